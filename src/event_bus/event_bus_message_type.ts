@@ -1,0 +1,61 @@
+/**
+ * Every message type of the app-wide bus, in one place. Members are singletons compared by
+ * identity; the classes are runtime values so that a subscription can name its type.
+ */
+
+/** The player service's playing state (fired by AudioServiceManager on every snapshot change). */
+export class AudioServiceState {
+  private constructor(readonly name: 'loading' | 'playing' | 'stop' | 'error') {}
+  /** The player starts preparing a stream. */
+  static readonly loading = new AudioServiceState('loading');
+  /** The player has started playing. */
+  static readonly playing = new AudioServiceState('playing');
+  /** The player was paused or stopped. */
+  static readonly stop = new AudioServiceState('stop');
+  /** The player failed, or the live stream came to its end. */
+  static readonly error = new AudioServiceState('error');
+  toString(): string {
+    return `AudioServiceState.${this.name}`;
+  }
+}
+
+/** What happened to a favorite. */
+export class AudioProgramFavoritesState {
+  private constructor(readonly name: 'addFavorites' | 'removeFavorites' | 'updateFavorites') {}
+  /** A favorites row for the program was added. */
+  static readonly addFavorites = new AudioProgramFavoritesState('addFavorites');
+  /** The favorites row of the program was removed. */
+  static readonly removeFavorites = new AudioProgramFavoritesState('removeFavorites');
+  /** The listener asked to edit the local station with that id. */
+  static readonly updateFavorites = new AudioProgramFavoritesState('updateFavorites');
+  toString(): string {
+    return `AudioProgramFavoritesState.${this.name}`;
+  }
+}
+
+/** A favorites change, fired by cards, the now-playing bar and the station editor after success. */
+export class AudioProgramFavorites {
+  constructor(
+    readonly state: AudioProgramFavoritesState,
+    readonly programId: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** Search requests and filter changes (search box, filter drawer). */
+export class AudioProgramSearch {
+  private constructor(readonly name: 'search' | 'filterChange') {}
+  /** Start a new search from the first page. */
+  static readonly search = new AudioProgramSearch('search');
+  /** The applied filter has changed. */
+  static readonly filterChange = new AudioProgramSearch('filterChange');
+  toString(): string {
+    return `AudioProgramSearch.${this.name}`;
+  }
+}
+
+export type EventMessage =
+  | AudioServiceState
+  | AudioProgramFavorites
+  | AudioProgramSearch;
