@@ -1,0 +1,140 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+
+export type RouteName = '/' | '/search' | '/favorites';
+
+const ROUTES: readonly RouteName[] = ['/', '/search', '/favorites'];
+
+export function isRouteName(value: string): value is RouteName {
+  return (ROUTES as readonly string[]).includes(value);
+}
+
+interface Navigator {
+  /** The route on top of the stack. */
+  readonly currentRoute: RouteName;
+  readonly stack: readonly RouteName[];
+  push(name: Exclude<RouteName, '/'>): void;
+  pop(): void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<{ name: RouteName; depth: number } | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator outside of StackNavigator');
+  return navigator;
+}
+
+/** The route the calling screen was pushed as. */
+export function useRouteName(): RouteName {
+  return useContext(RouteContext)?.name ?? '/';
+}
+
+/** Whether the calling screen is the one on top (the others lie hidden beneath it). */
+export function useIsTopRoute(): boolean {
+  const route = useContext(RouteContext);
+  const navigator = useContext(NavigatorContext);
+  return route !== null && navigator !== null && route.depth === navigator.stack.length - 1;
+}
+
+interface HistoryState {
+  readonly ondelleDepth: number;
+  readonly ondelleRoute: RouteName;
+}
+
+function readState(state: unknown): HistoryState | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const s = state as Partial<HistoryState>;
+  return typeof s.ondelleDepth === 'number' &&
+    typeof s.ondelleRoute === 'string' &&
+    isRouteName(s.ondelleRoute)
+    ? { ondelleDepth: s.ondelleDepth, ondelleRoute: s.ondelleRoute }
+    : undefined;
+}
+
+/**
+ * A small stack navigator over the browser history: pushed screens lie over the ones below,
+ * which stay mounted with their state and scroll position; Back (browser, Android, Escape on the
+ * page) pops. The home route is always at the bottom of the stack.
+ */
+export function StackNavigator({ screens }: { screens: Record<RouteName, () => ReactNode> }) {
+  const [stack, setStack] = useState<RouteName[]>(['/']);
+
+  useEffect(() => {
+    // A reload on a pushed route keeps it: start from home and push it again.
+    const path = window.location.pathname;
+    window.history.replaceState(
+      { ondelleDepth: 0, ondelleRoute: '/' } satisfies HistoryState,
+      '',
+      '/',
+    );
+    if (path !== '/' && isRouteName(path)) {
+      window.history.pushState(
+        { ondelleDepth: 1, ondelleRoute: path } satisfies HistoryState,
+        '',
+        path,
+      );
+      setStack(['/', path]);
+    }
+    const onPop = (event: PopStateEvent) => {
+      const state = readState(event.state);
+      setStack((current) => {
+        if (state === undefined) return ['/'];
+        const depth = Math.min(state.ondelleDepth, current.length - 1);
+        const next = current.slice(0, depth + 1);
+        // A forward navigation re-pushes the route the history remembers.
+        if (state.ondelleDepth > current.length - 1) next.push(state.ondelleRoute);
+        return next;
+      });
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+
+  const push = useCallback((name: Exclude<RouteName, '/'>) => {
+    setStack((current) => {
+      const next = [...current, name];
+      window.history.pushState(
+        { ondelleDepth: next.length - 1, ondelleRoute: name } satisfies HistoryState,
+        '',
+        name,
+      );
+      return next;
+    });
+  }, []);
+
+  const pop = useCallback(() => {
+    if ((readState(window.history.state)?.ondelleDepth ?? 0) > 0) window.history.back();
+  }, []);
+
+  const navigator = useMemo<Navigator>(
+    () => ({ currentRoute: stack[stack.length - 1], stack, push, pop }),
+    [stack, push, pop],
+  );
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((name, depth) => (
+        <RouteContext.Provider key={`${depth}:${name}`} value={{ name, depth }}>
+          <section
+            className={depth === 0 ? 'route route-base' : 'route route-pushed'}
+            data-route={name}
+            aria-hidden={depth !== stack.length - 1}
+            inert={depth !== stack.length - 1}
+            style={{ zIndex: depth }}
+          >
+            {screens[name]()}
+          </section>
+        </RouteContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
