@@ -37,7 +37,10 @@ export class EventBus {
   /** Where a throwing handler's error goes; replaceable so tests can watch it. */
   reportError: ErrorReporter = defaultReporter;
 
-  listen<T extends EventMessage>(type: MessageType<T>, handler: (message: T) => void): EventSubscription {
+  listen<T extends EventMessage>(
+    type: MessageType<T>,
+    handler: (message: T) => void,
+  ): EventSubscription {
     const subscription = new Subscription<T>(type, handler);
     this.subscriptions.push(subscription as unknown as Subscription<EventMessage>);
     return subscription;
@@ -86,7 +89,10 @@ export class EventBusManager {
   }
 
   /** Subscribes to every later message whose class is exactly `type`. */
-  static listen<T extends EventMessage>(type: MessageType<T>, handler: (message: T) => void): EventSubscription {
+  static listen<T extends EventMessage>(
+    type: MessageType<T>,
+    handler: (message: T) => void,
+  ): EventSubscription {
     return EventBusManager.eventBus.listen(type, handler);
   }
 

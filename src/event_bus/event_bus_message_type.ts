@@ -55,7 +55,4 @@ export class AudioProgramSearch {
   }
 }
 
-export type EventMessage =
-  | AudioServiceState
-  | AudioProgramFavorites
-  | AudioProgramSearch;
+export type EventMessage = AudioServiceState | AudioProgramFavorites | AudioProgramSearch;
