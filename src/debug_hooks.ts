@@ -3,7 +3,7 @@
  * VITE_E2E_HOOKS=1 (the end-to-end build). Production builds leave the window untouched.
  */
 
-const enabled = (import.meta as { env?: { VITE_E2E_HOOKS?: string } }).env?.VITE_E2E_HOOKS === '1';
+const enabled = import.meta.env.VITE_E2E_HOOKS === '1';
 
 export function registerDebugHook(name: string, get: () => unknown): void {
   if (!enabled || typeof window === 'undefined') return;

@@ -3,6 +3,7 @@
 interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
   readonly VITE_PAYLOAD_KEY?: string;
+  readonly VITE_E2E_HOOKS?: string;
 }
 
 interface ImportMeta {

@@ -5,22 +5,12 @@
 
 const KEY_FORM = /^[A-Za-z0-9]{32}$/;
 
-interface Settings {
-  VITE_API_BASE_URL?: string;
-  VITE_PAYLOAD_KEY?: string;
-}
-
-function readEnv(): Settings {
-  // import.meta.env is absent when a module is loaded outside Vite or Vitest.
-  return ((import.meta as Partial<ImportMeta>).env as Settings | undefined) ?? {};
-}
-
 /**
  * Origin of the API server without a trailing slash. Empty means the page's own origin, which is
  * what the reference server uses (it serves the app and the API on one port).
  */
 export function apiBaseUrl(): string {
-  const configured = (readEnv().VITE_API_BASE_URL ?? '').trim().replace(/\/+$/, '');
+  const configured = (import.meta.env.VITE_API_BASE_URL ?? '').trim().replace(/\/+$/, '');
   if (configured !== '') return configured;
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   return origin !== undefined && origin !== 'null' ? origin : '';
@@ -28,7 +18,7 @@ export function apiBaseUrl(): string {
 
 /** The AES-256 key shared with the server, as 32 ASCII letters and digits. */
 export function payloadKey(): string {
-  const key = readEnv().VITE_PAYLOAD_KEY ?? '';
+  const key = import.meta.env.VITE_PAYLOAD_KEY ?? '';
   if (!KEY_FORM.test(key)) {
     throw new Error('VITE_PAYLOAD_KEY is not set to 32 ASCII letters and digits');
   }
