@@ -4,6 +4,8 @@ import { ToastHost } from './component/toast_host';
 import { HomePage } from './pages/home_page';
 import { SearchPage } from './pages/search_page';
 import { FavoritesPage } from './pages/favorites_page';
+import { showErrorToast } from './platform/toast/toast';
+import { registerDebugHook } from './debug_hooks';
 
 export const APP_TITLE = 'Ondelle';
 
@@ -18,6 +20,7 @@ const ROUTES: Record<RouteName, () => React.ReactNode> = {
 export function FMApp() {
   useEffect(() => {
     document.title = APP_TITLE;
+    registerDebugHook('toast', () => showErrorToast);
   }, []);
   return (
     <div className="app-frame">
