@@ -1,0 +1,237 @@
+/**
+ * The refresh/load controller of a `PagedList`: plain state with no React or DOM, so a page's
+ * view-model can own it and be tested in Node.
+ *
+ * Usage by a page model:
+ *
+ *   this.listController = new PagedListController({
+ *     onRefresh: () => this._onRefresh(),   // the listener pulled the list down and let go
+ *     onLoading: () => this._onLoading(),   // the footer came into view, or requestLoadMore()
+ *     onScrollEnd: (offset) => ...,         // a scroll of the list came to rest at `offset`
+ *   });
+ *   // when a reply is in:
+ *   this.listController.refreshCompleted() | refreshFailed()
+ *   this.listController.loadComplete() | loadNoData() | loadFailed()
+ *
+ * The view (`PagedList`) attaches itself as the viewport, so `maxScrollExtent`, `viewportHeight`
+ * and `scrollTo` reach the real scroll element; with no view attached they read 0 and do nothing.
+ */
+
+export type HeaderState = 'idle' | 'ready' | 'refreshing' | 'completed' | 'failed';
+export type FooterState = 'idle' | 'ready' | 'loading' | 'noData' | 'failed';
+
+export interface PagedListSnapshot {
+  readonly header: HeaderState;
+  readonly footer: FooterState;
+}
+
+/** What the view offers the controller: the scroll element's measures and a scroll command. */
+export interface PagedListViewport {
+  /** Content height minus the viewport's height (never below 0). */
+  maxScrollExtent(): number;
+  viewportHeight(): number;
+  scrollOffset(): number;
+  /** Scrolls to `offset`; animated over `durationMs` with an ease-in-out curve when given. */
+  scrollTo(offset: number, durationMs?: number): void;
+}
+
+export interface PagedListTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PagedListControllerOptions {
+  onRefresh?: () => void;
+  onLoading?: () => void;
+  onScrollEnd?: (offset: number) => void;
+  timers?: PagedListTimers;
+}
+
+/** How long "刷新完成" stays before the header goes back. */
+export const REFRESH_COMPLETED_MS = 600;
+/** How long "刷新失败" stays; long enough to be read. */
+export const REFRESH_FAILED_MS = 1000;
+
+const realTimers: PagedListTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export class PagedListController {
+  private _snapshot: PagedListSnapshot = { header: 'idle', footer: 'idle' };
+  private readonly _listeners = new Set<() => void>();
+  private _viewport: PagedListViewport | undefined;
+  private _headerTimer: unknown;
+  private _disposed = false;
+  private readonly _timers: PagedListTimers;
+
+  onRefresh: (() => void) | undefined;
+  onLoading: (() => void) | undefined;
+  onScrollEnd: ((offset: number) => void) | undefined;
+
+  constructor(options: PagedListControllerOptions = {}) {
+    this.onRefresh = options.onRefresh;
+    this.onLoading = options.onLoading;
+    this.onScrollEnd = options.onScrollEnd;
+    this._timers = options.timers ?? realTimers;
+  }
+
+  // ---- state for the view -------------------------------------------------------------------
+
+  get snapshot(): PagedListSnapshot {
+    return this._snapshot;
+  }
+
+  get headerState(): HeaderState {
+    return this._snapshot.header;
+  }
+
+  get footerState(): FooterState {
+    return this._snapshot.footer;
+  }
+
+  get isLoading(): boolean {
+    return this._snapshot.footer === 'loading';
+  }
+
+  get isRefreshing(): boolean {
+    return this._snapshot.header === 'refreshing';
+  }
+
+  /** useSyncExternalStore-style subscription; returns the function that ends it. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): PagedListSnapshot => this._snapshot;
+
+  // ---- results reported by the page -----------------------------------------------------------
+
+  /** The refresh succeeded: "刷新完成" for a moment, and the footer leaves "加载完毕". */
+  refreshCompleted(): void {
+    this._setHeaderFor('completed', REFRESH_COMPLETED_MS);
+    if (this._snapshot.footer === 'noData') this._set({ footer: 'idle' });
+  }
+
+  refreshFailed(): void {
+    this._setHeaderFor('failed', REFRESH_FAILED_MS);
+  }
+
+  /** A page was appended: the footer is ready for the next one. */
+  loadComplete(): void {
+    this._set({ footer: 'idle' });
+  }
+
+  /** An empty page came back: "加载完毕" until a refresh completes. */
+  loadNoData(): void {
+    this._set({ footer: 'noData' });
+  }
+
+  loadFailed(): void {
+    this._set({ footer: 'failed' });
+  }
+
+  // ---- requests -------------------------------------------------------------------------------
+
+  /** Asks for the next page; does nothing while a load is under way. */
+  requestLoadMore(): void {
+    if (this._disposed || this.isLoading) return;
+    this._set({ footer: 'loading' });
+    this.onLoading?.();
+  }
+
+  /** Scrolls the list; `durationMs` animates it (the back-to-top button uses 1000). */
+  scrollTo(offset: number, durationMs?: number): void {
+    this._viewport?.scrollTo(offset, durationMs);
+  }
+
+  get maxScrollExtent(): number {
+    return this._viewport?.maxScrollExtent() ?? 0;
+  }
+
+  get viewportHeight(): number {
+    return this._viewport?.viewportHeight() ?? 0;
+  }
+
+  get scrollOffset(): number {
+    return this._viewport?.scrollOffset() ?? 0;
+  }
+
+  // ---- called by the view ---------------------------------------------------------------------
+
+  attachViewport(viewport: PagedListViewport): () => void {
+    this._viewport = viewport;
+    return () => {
+      if (this._viewport === viewport) this._viewport = undefined;
+    };
+  }
+
+  /** The pull gesture crossed (or fell back under) the release distance. */
+  pullReady(ready: boolean): void {
+    const header = this._snapshot.header;
+    if (header !== 'idle' && header !== 'ready') return;
+    this._set({ header: ready ? 'ready' : 'idle' });
+  }
+
+  /** The listener let go past the release distance. */
+  beginRefresh(): void {
+    if (this._disposed) return;
+    const header = this._snapshot.header;
+    if (header !== 'idle' && header !== 'ready') return;
+    this._clearHeaderTimer();
+    this._set({ header: 'refreshing' });
+    this.onRefresh?.();
+  }
+
+  /** The footer came into view by the listener's scrolling: load unless loading or at the end. */
+  footerReached(): void {
+    const footer = this._snapshot.footer;
+    if (footer === 'loading' || footer === 'noData') return;
+    this.requestLoadMore();
+  }
+
+  scrollEnded(offset: number): void {
+    if (!this._disposed) this.onScrollEnd?.(offset);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._clearHeaderTimer();
+    this._listeners.clear();
+    this._viewport = undefined;
+    this.onRefresh = undefined;
+    this.onLoading = undefined;
+    this.onScrollEnd = undefined;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  // ---- internals ------------------------------------------------------------------------------
+
+  private _setHeaderFor(state: HeaderState, ms: number): void {
+    this._clearHeaderTimer();
+    this._set({ header: state });
+    if (this._disposed) return;
+    this._headerTimer = this._timers.setTimeout(() => {
+      this._headerTimer = undefined;
+      if (this._snapshot.header === state) this._set({ header: 'idle' });
+    }, ms);
+  }
+
+  private _clearHeaderTimer(): void {
+    if (this._headerTimer !== undefined) {
+      this._timers.clearTimeout(this._headerTimer);
+      this._headerTimer = undefined;
+    }
+  }
+
+  private _set(change: Partial<PagedListSnapshot>): void {
+    const next = { ...this._snapshot, ...change };
+    if (next.header === this._snapshot.header && next.footer === this._snapshot.footer) return;
+    this._snapshot = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

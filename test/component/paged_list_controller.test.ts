@@ -1,0 +1,149 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  PagedListController,
+  REFRESH_COMPLETED_MS,
+  type PagedListViewport,
+} from '../../src/component/paged_list_controller';
+import { runFillCheck } from '../../src/component/paged_list_fill_check';
+
+function viewport(maxScrollExtent: number): PagedListViewport {
+  return {
+    maxScrollExtent: () => maxScrollExtent,
+    viewportHeight: () => 500,
+    scrollOffset: () => 0,
+    scrollTo: vi.fn(),
+  };
+}
+
+describe('PagedListController', () => {
+  it('runs one load at a time until the page reports its result', () => {
+    const onLoading = vi.fn();
+    const c = new PagedListController({ onLoading });
+    c.requestLoadMore();
+    c.requestLoadMore();
+    c.footerReached();
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    expect(c.footerState).toBe('loading');
+    c.loadComplete();
+    c.requestLoadMore();
+    expect(onLoading).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops footer-triggered loads after an empty page until a refresh completes', () => {
+    vi.useFakeTimers();
+    const onLoading = vi.fn();
+    const c = new PagedListController({ onLoading, onRefresh: () => c.refreshCompleted() });
+    c.requestLoadMore();
+    c.loadNoData();
+    c.footerReached();
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    expect(c.footerState).toBe('noData');
+
+    c.beginRefresh();
+    expect(c.headerState).toBe('completed');
+    expect(c.footerState).toBe('idle');
+    c.footerReached();
+    expect(onLoading).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+  });
+
+  it('lets the listener retry after a failed load', () => {
+    const onLoading = vi.fn();
+    const c = new PagedListController({ onLoading });
+    c.requestLoadMore();
+    c.loadFailed();
+    expect(c.footerState).toBe('failed');
+    c.footerReached();
+    expect(onLoading).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows "completed" for 600 ms and ignores pulls while a refresh runs', () => {
+    vi.useFakeTimers();
+    const onRefresh = vi.fn();
+    const c = new PagedListController({ onRefresh });
+    const seen: string[] = [];
+    c.subscribe(() => seen.push(c.headerState));
+    c.pullReady(true);
+    c.beginRefresh();
+    c.beginRefresh();
+    c.pullReady(false);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    c.refreshCompleted();
+    vi.advanceTimersByTime(REFRESH_COMPLETED_MS - 1);
+    expect(c.headerState).toBe('completed');
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual(['ready', 'refreshing', 'completed', 'idle']);
+    vi.useRealTimers();
+  });
+
+  it('keeps the footer of a running load when a refresh fails', () => {
+    const c = new PagedListController();
+    c.requestLoadMore();
+    c.beginRefresh();
+    c.refreshFailed();
+    expect(c.snapshot).toEqual({ header: 'failed', footer: 'loading' });
+  });
+
+  it('does nothing once disposed', () => {
+    const onLoading = vi.fn();
+    const onScrollEnd = vi.fn();
+    const c = new PagedListController({ onLoading, onScrollEnd });
+    c.dispose();
+    c.requestLoadMore();
+    c.scrollEnded(900);
+    expect(onLoading).not.toHaveBeenCalled();
+    expect(onScrollEnd).not.toHaveBeenCalled();
+  });
+});
+
+describe('runFillCheck', () => {
+  const frames = () => {
+    const order: string[] = [];
+    return {
+      order,
+      scheduler: {
+        nextFrame: async () => {
+          order.push('frame');
+        },
+        delay: async (ms: number) => {
+          order.push(`delay ${ms}`);
+        },
+      },
+    };
+  };
+
+  it.each([
+    { extent: 0, screen: 844, loads: 1 },
+    { extent: 843, screen: 844, loads: 1 },
+    { extent: 844, screen: 844, loads: 0 },
+    { extent: 2000, screen: 844, loads: 0 },
+  ])(
+    'extent $extent on a $screen screen asks for $loads page(s)',
+    async ({ extent, screen, loads }) => {
+      const onLoading = vi.fn();
+      const controller = new PagedListController({ onLoading });
+      controller.attachViewport(viewport(extent));
+      const f = frames();
+      await runFillCheck({
+        controller,
+        frames: f.scheduler,
+        screenHeight: () => screen,
+        isShown: () => true,
+      });
+      expect(f.order).toEqual(['frame', 'delay 200']);
+      expect(onLoading).toHaveBeenCalledTimes(loads);
+    },
+  );
+
+  it('asks for nothing once the page is gone', async () => {
+    const onLoading = vi.fn();
+    const controller = new PagedListController({ onLoading });
+    await runFillCheck({
+      controller,
+      frames: frames().scheduler,
+      screenHeight: () => 844,
+      isShown: () => false,
+    });
+    expect(onLoading).not.toHaveBeenCalled();
+  });
+});
