@@ -1,0 +1,313 @@
+import { registerDebugHook } from '../debug_hooks';
+import { EventBusManager, type MessageType } from '../event_bus/event_bus_manager';
+import { AudioServiceState } from '../event_bus/event_bus_message_type';
+import type { AudioHandler, AudioService } from '../platform/audio_service/audio_service';
+import type { AudioServiceConfig } from '../platform/audio_service/audio_service_config';
+import { createDefaultAudioService } from '../platform/audio_service/default_audio_service';
+import type { MediaItem } from '../platform/audio_service/media_item';
+import {
+  EMPTY_PLAYBACK_STATE,
+  PAUSE_CONTROL,
+  PLAY_CONTROL,
+  type PlaybackState,
+} from '../platform/audio_service/playback_state';
+import { ChannelRegistry } from '../platform/channels/channel_registry';
+import { installDefaultNativePlayer } from '../platform/native_player/default_native_player';
+import { FLog } from '../player/core/f_log';
+import { FLogLevel } from '../player/core/f_log_level';
+import { FPlayer } from '../player/core/f_player';
+import { FState } from '../player/core/f_state';
+import { emptyProgramSource, type AudioServiceProgramSource } from './audio_service_program_source';
+
+/** 23:59:59: the item's duration, so that the session's progress shows the time of day. */
+export const DAY_CLOCK_DURATION_MS = 86_399_000;
+
+export const AUDIO_SERVICE_CONFIG: AudioServiceConfig = Object.freeze({
+  androidNotificationChannelId: 'com.ondelle.app.channel.audio',
+  androidNotificationChannelName: 'Ondelle',
+  androidNotificationChannelDescription: null,
+  notificationColor: null,
+  androidNotificationIcon: 'mipmap/ic_launcher',
+  androidShowNotificationBadge: false,
+  androidNotificationClickStartsActivity: true,
+  androidResumeOnClick: true,
+  androidNotificationOngoing: true,
+  androidStopForegroundOnPause: true,
+  fastForwardIntervalSeconds: 10,
+  rewindIntervalSeconds: 10,
+  preloadArtwork: false,
+  artDownscaleWidth: null,
+  artDownscaleHeight: null,
+  androidBrowsableRootExtras: null,
+});
+
+/** What the manager works with; the real modules by default, fakes in tests. */
+export interface AudioServiceManagerEnvironment {
+  readonly audioService: AudioService;
+  /** Makes the one player; called on first need. */
+  createPlayer(): FPlayer;
+  /** The local clock. */
+  now(): Date;
+  /** Publishes on the app-wide bus. */
+  fire(message: AudioServiceState): void;
+}
+
+function defaultEnvironment(): AudioServiceManagerEnvironment {
+  return {
+    audioService: createDefaultAudioService(),
+    createPlayer: () => {
+      installDefaultNativePlayer(ChannelRegistry.instance);
+      return new FPlayer();
+    },
+    now: () => new Date(),
+    fire: (message) => EventBusManager.eventBus.fire(message),
+  };
+}
+
+/** Time since the most recent local midnight, in milliseconds. */
+export function dayClockPosition(now: Date): number {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return now.getTime() - midnight.getTime();
+}
+
+/** What e2e tests read: the states the player went through and the messages on the bus. */
+interface PlaybackTrace {
+  playerStates: string[];
+  playerStateTimes: { name: string; at: number }[];
+  audioServiceStates: string[];
+}
+
+const trace: PlaybackTrace = { playerStates: [], playerStateTimes: [], audioServiceStates: [] };
+
+function traceNow(): number {
+  return typeof performance === 'undefined' ? Date.now() : performance.now();
+}
+
+/**
+ * The one place where the app plays audio: the background-audio service's handler, the owner of
+ * the single player and of the current program source. It turns every change of the player's
+ * snapshot into an `AudioServiceState` message.
+ */
+export class AudioServiceManager implements AudioHandler {
+  private static _manager: AudioServiceManager | undefined;
+
+  /** The program that plays or played last; replaced by the resolver just before it calls play. */
+  programSource: AudioServiceProgramSource = emptyProgramSource();
+  /** Why the last play or pause did not get through, for whoever wants to know; never shown. */
+  lastFailure: unknown = undefined;
+  /** Why the service could not be set up, if it could not; the player is then never observed. */
+  initFailure: unknown = undefined;
+  /** Settles once the service's set-up has been handled (either way). */
+  readonly initialized: Promise<void>;
+
+  private player: FPlayer | undefined;
+  private playbackState: PlaybackState = EMPTY_PLAYBACK_STATE;
+
+  /** Runs the one-time set-up (`_internal`); tests build their own with a scripted environment. */
+  constructor(private readonly env: AudioServiceManagerEnvironment) {
+    this.initialized = env.audioService.init(AUDIO_SERVICE_CONFIG, this).then(
+      () => {
+        FLog.setLevel(FLogLevel.err);
+        this.audioPlayer.addListener(() => this.onPlayerChange());
+        this.audioPlayer.onCurrentPosUpdate.listen(() => this.onPosition());
+      },
+      (error: unknown) => {
+        this.initFailure = error;
+      },
+    );
+  }
+
+  /** The singleton, made with the real service, player and bus on first access. */
+  static get _audioServiceManager(): AudioServiceManager {
+    if (AudioServiceManager._manager === undefined) {
+      AudioServiceManager._manager = new AudioServiceManager(defaultEnvironment());
+      AudioServiceManager._manager.traceBus();
+    }
+    return AudioServiceManager._manager;
+  }
+
+  static get _audioPlayer(): FPlayer {
+    return AudioServiceManager._audioServiceManager.audioPlayer;
+  }
+
+  static get _audioServiceProgramSource(): AudioServiceProgramSource {
+    return AudioServiceManager._audioServiceManager.programSource;
+  }
+
+  static set _audioServiceProgramSource(source: AudioServiceProgramSource) {
+    AudioServiceManager._audioServiceManager.programSource = source;
+  }
+
+  static play(): void {
+    void AudioServiceManager._audioServiceManager.play();
+  }
+
+  static pause(): void {
+    void AudioServiceManager._audioServiceManager.pause();
+  }
+
+  static targetAudioSourceIsPlaying(programId: string): boolean {
+    return AudioServiceManager._audioServiceManager.targetAudioSourceIsPlaying(programId);
+  }
+
+  /** The single player, made on first need. */
+  get audioPlayer(): FPlayer {
+    if (this.player === undefined) {
+      const player = this.env.createPlayer();
+      this.player = player;
+      if (this === AudioServiceManager._manager) tracePlayer(player);
+    }
+    return this.player;
+  }
+
+  /** The playback state last published. */
+  get publishedPlaybackState(): PlaybackState {
+    return this.playbackState;
+  }
+
+  /**
+   * Plays the current source from the start: reset, publish the item and the playing form, set
+   * the source and start without waiting. Resolves when that sequence has ended; failures are
+   * kept in `lastFailure`, never thrown, since nobody waits for a play request.
+   */
+  async play(): Promise<void> {
+    const player = this.audioPlayer;
+    try {
+      await player.reset();
+    } catch (error) {
+      this.lastFailure = error;
+      return;
+    }
+    const source = this.programSource;
+    this.env.audioService.setMediaItem(mediaItemOf(source));
+    this.publishPlaying();
+    try {
+      await player.setDataSource(source.url, source.headers);
+    } catch (error) {
+      this.lastFailure = error;
+      return;
+    }
+    player.start().catch((error: unknown) => {
+      this.lastFailure = error;
+    });
+  }
+
+  /** A paused program is a stopped one: resuming plays it again from the live edge. */
+  async pause(): Promise<void> {
+    const state = this.audioPlayer.value.state;
+    if (state !== FState.started && state !== FState.asyncPreparing) return;
+    this.audioPlayer.stop().catch((error: unknown) => {
+      this.lastFailure = error;
+    });
+    return Promise.resolve();
+  }
+
+  targetAudioSourceIsPlaying(programId: string): boolean {
+    const state = this.audioPlayer.value.state;
+    return (
+      programId === this.programSource.programId &&
+      (state === FState.started || state === FState.asyncPreparing)
+    );
+  }
+
+  private publish(state: PlaybackState): void {
+    this.playbackState = state;
+    this.env.audioService.setPlaybackState(state);
+  }
+
+  private publishPlaying(): void {
+    const now = this.env.now();
+    this.publish({
+      ...this.playbackState,
+      processingState: 'ready',
+      controls: [PAUSE_CONTROL],
+      playing: true,
+      updatePosition: dayClockPosition(now),
+      updateTime: now.getTime(),
+    });
+  }
+
+  private publishNotPlaying(): void {
+    this.publish({
+      ...this.playbackState,
+      processingState: 'idle',
+      controls: [PLAY_CONTROL],
+      playing: false,
+    });
+  }
+
+  private onPlayerChange(): void {
+    switch (this.audioPlayer.value.state) {
+      case FState.error:
+      case FState.completed:
+        this.env.fire(AudioServiceState.error);
+        this.publishNotPlaying();
+        return;
+      case FState.asyncPreparing:
+        this.env.fire(AudioServiceState.loading);
+        return;
+      case FState.started:
+        this.env.fire(AudioServiceState.playing);
+        this.publishPlaying();
+        return;
+      case FState.paused:
+      case FState.stopped:
+        this.env.fire(AudioServiceState.stop);
+        this.publishNotPlaying();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The session's position runs on by itself; past 23:59:59 it is put back onto the day clock. */
+  private onPosition(): void {
+    const projected = this.env.audioService.projectedPosition(this.env.now().getTime());
+    if (Math.floor(projected / 1000) >= DAY_CLOCK_DURATION_MS / 1000) this.publishPlaying();
+  }
+
+  private traceBus(): void {
+    // The message classes keep their constructors private, which the bus's type parameter does not accept.
+    const type = AudioServiceState as unknown as MessageType<AudioServiceState>;
+    EventBusManager.listen(type, (message) => trace.audioServiceStates.push(message.name));
+    registerDebugHook('audioServiceStates', () => trace.audioServiceStates);
+  }
+}
+
+function mediaItemOf(source: AudioServiceProgramSource): MediaItem {
+  return {
+    id: source.programId,
+    title: source.programTitle,
+    artist: source.programIntroduce,
+    duration: DAY_CLOCK_DURATION_MS,
+    artUri: source.programPoster,
+    playable: true,
+    isLive: true,
+  };
+}
+
+function tracePlayer(player: FPlayer): void {
+  const note = (): void => {
+    const name = player.value.state.name;
+    if (trace.playerStates[trace.playerStates.length - 1] === name) return;
+    trace.playerStates.push(name);
+    trace.playerStateTimes.push({ name, at: traceNow() });
+  };
+  note();
+  player.addListener(note);
+  registerDebugHook('player', () => ({
+    state: player.value.state.name,
+    snapshot: player.value.toString(),
+  }));
+  registerDebugHook('playerStates', () => trace.playerStates);
+  registerDebugHook('playerStateTimes', () => trace.playerStateTimes);
+}
+
+/** For the browser tests: make a source current and play it, as the resolver does. */
+function playSource(source: AudioServiceProgramSource): void {
+  AudioServiceManager._audioServiceProgramSource = source;
+  AudioServiceManager.play();
+}
+
+registerDebugHook('playSource', () => playSource);
+registerDebugHook('pause', () => () => AudioServiceManager.pause());

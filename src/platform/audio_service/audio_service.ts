@@ -1,0 +1,23 @@
+import type { AudioServiceConfig } from './audio_service_config';
+import type { MediaItem } from './media_item';
+import type { PlaybackState } from './playback_state';
+
+/** What the service calls when the listener presses play or pause (notification, lock screen, headset). */
+export interface AudioHandler {
+  play(): Promise<void>;
+  pause(): Promise<void>;
+}
+
+/** The platform's background-audio service with its media session. */
+export interface AudioService {
+  /** Sets the service up with the handler that answers its play and pause requests. */
+  init(config: AudioServiceConfig, handler: AudioHandler): Promise<void>;
+  /** Publishes the now-playing item. */
+  setMediaItem(item: MediaItem): void;
+  /** Publishes the playback state. */
+  setPlaybackState(state: PlaybackState): void;
+  /** The playback state last published. */
+  readonly playbackState: PlaybackState;
+  /** The position the service projects for the last published state at `now` (epoch ms), in ms. */
+  projectedPosition(now: number): number;
+}

@@ -1,0 +1,78 @@
+import type HlsType from 'hls.js';
+import { DirectEngine, releaseElement } from './direct_engine';
+import { NATIVE_ERROR } from './native_error_codes';
+import type { EngineContext, PlaybackEngine } from './playback_engine';
+
+/** Whether a URL names an HLS playlist. */
+export function looksLikeHls(url: string): boolean {
+  try {
+    return new URL(url, 'http://base.invalid/').pathname.toLowerCase().endsWith('.m3u8');
+  } catch {
+    return url.toLowerCase().split('?')[0].endsWith('.m3u8');
+  }
+}
+
+/**
+ * HLS through hls.js, loaded only when a stream needs it. Chromium's own HLS fails on MP3 packed
+ * audio, so hls.js is used whenever it is supported; otherwise the element gets the playlist.
+ */
+export class HlsEngine implements PlaybackEngine {
+  private hls: HlsType | undefined;
+  private fallback: DirectEngine | undefined;
+  private detached = false;
+
+  constructor(private readonly context: EngineContext) {}
+
+  attach(): void {
+    this.load().catch((error: unknown) => {
+      if (!this.detached)
+        this.context.onError(NATIVE_ERROR.hls, `hls.js could not be loaded: ${String(error)}`);
+    });
+  }
+
+  private async load(): Promise<void> {
+    const { default: Hls } = await import('hls.js');
+    if (this.detached) return;
+    const { audio, url, headers } = this.context;
+    if (!Hls.isSupported()) {
+      if (audio.canPlayType('application/vnd.apple.mpegurl') === '') {
+        this.context.onError(
+          NATIVE_ERROR.unsupportedType,
+          `no way to play HLS ${url} in this browser`,
+        );
+        return;
+      }
+      this.fallback = new DirectEngine(this.context);
+      this.fallback.attach();
+      return;
+    }
+    const hls = new Hls({
+      xhrSetup:
+        headers === null
+          ? undefined
+          : (xhr: XMLHttpRequest) => {
+              for (const [name, value] of Object.entries(headers))
+                xhr.setRequestHeader(name, value);
+            },
+    });
+    this.hls = hls;
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (!data.fatal || this.detached) return;
+      const status = data.response?.code;
+      const code = typeof status === 'number' && status > 0 ? String(status) : NATIVE_ERROR.hls;
+      this.context.onError(code, `HLS ${data.type} error ${data.details} for ${url}`);
+    });
+    hls.attachMedia(audio);
+    hls.loadSource(url);
+  }
+
+  detach(): void {
+    this.detached = true;
+    this.fallback?.detach();
+    if (this.hls !== undefined) {
+      this.hls.destroy();
+      this.hls = undefined;
+    }
+    releaseElement(this.context.audio);
+  }
+}
