@@ -1,0 +1,72 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NodeSqliteAccessLayer } from '../../../src/platform/sqlite/node_sqlite_access_layer';
+import {
+  SqliteAccessError,
+  type SqliteCreationStep,
+} from '../../../src/platform/sqlite/sqlite_access_layer';
+
+const PATH = '/databases/a.db';
+const CREATE = 'CREATE TABLE t(id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL)';
+
+function creating(...statements: string[]) {
+  return vi.fn(async (db: SqliteCreationStep, _version: number) => {
+    for (const sql of statements) await db.execute(sql);
+  });
+}
+
+describe('NodeSqliteAccessLayer', () => {
+  it('runs the creation step for a new file only, and keeps the version', async () => {
+    const first = new NodeSqliteAccessLayer();
+    const onCreate = creating(CREATE);
+    const db = await first.openDatabase(PATH, { version: 1, onCreate });
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    expect(onCreate.mock.calls[0][1]).toBe(1);
+    await db.insert('t', { name: 'kept' });
+
+    const image = await first.exportFile(PATH);
+    const later = new NodeSqliteAccessLayer({ files: { [PATH]: image } });
+    const onCreateAgain = creating(CREATE);
+    const reopened = await later.openDatabase(PATH, { version: 1, onCreate: onCreateAgain });
+    expect(onCreateAgain).not.toHaveBeenCalled();
+    expect(await reopened.query('t')).toEqual([{ id: 1, name: 'kept' }]);
+    expect(await reopened.query('pragma_user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('rolls a failed creation back, leaving the file new', async () => {
+    const layer = new NodeSqliteAccessLayer();
+    const onCreate = creating(CREATE, 'CREATE TABLE broken(');
+    await expect(layer.openDatabase(PATH, { version: 1, onCreate })).rejects.toThrow(
+      SqliteAccessError,
+    );
+    const db = await layer.openDatabase(PATH, { version: 1, onCreate: creating() });
+    expect(await db.query('sqlite_master')).toEqual([]);
+    expect(await db.query('pragma_user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('returns ordinary objects keyed by column or alias, integers as numbers', async () => {
+    const layer = new NodeSqliteAccessLayer();
+    const db = await layer.openDatabase(PATH, { version: 1, onCreate: creating(CREATE) });
+    await db.insert('t', { name: 'a' });
+    const [row] = await db.query('t', { columns: ['COUNT(*) as n'] });
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(row).toEqual({ n: 1 });
+    expect(typeof row.n).toBe('number');
+  });
+
+  it('runs statements in the order issued, without waiting for each', async () => {
+    const layer = new NodeSqliteAccessLayer();
+    const db = await layer.openDatabase(PATH, { version: 1, onCreate: creating(CREATE) });
+    const done: string[] = [];
+    const track = <T>(name: string, p: Promise<T>) => p.then((v) => (done.push(name), v));
+    const results = await Promise.all([
+      track('insert a', db.insert('t', { name: 'a' })),
+      track('insert b', db.insert('t', { name: 'b' })),
+      track('delete a', db.delete('t', { where: 'name = ?', whereArgs: ['a'] })),
+      track('count', db.query('t', { columns: ['COUNT(*) as count'] })),
+      track('rename b', db.update('t', { name: 'c' }, { where: 'name = ?', whereArgs: ['b'] })),
+      track('read', db.query('t')),
+    ]);
+    expect(done).toEqual(['insert a', 'insert b', 'delete a', 'count', 'rename b', 'read']);
+    expect(results).toEqual([1, 2, 1, [{ count: 1 }], 1, [{ id: 2, name: 'c' }]]);
+  });
+});
