@@ -1,0 +1,28 @@
+import { buildServer } from './app';
+import { readSettings } from './settings';
+
+/** `npm start` / `npm run server`: serves the built app and the API on one port. */
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const { app } = await buildServer({ settings });
+  const shutdown = (): void => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(
+    `Ondelle is running at http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}/`,
+  );
+  console.log(`Catalogue: ${settings.dbPath}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `The server did not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PROGRAM_ID } from '../request_params';
+import type { ServerContext } from '../server_context';
+import { livePlaylist, segmentBytes, segmentIsAvailable } from '../stream/hls_playlist';
+import { pipeLiveStream } from '../stream/live_mp3_stream';
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
+
+function sendPlain(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/plain; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(text);
+}
+
+export function registerStreamRoutes(app: FastifyInstance, context: ServerContext): void {
+  /** The station of a stream path, or undefined after answering 404 for any other id. */
+  const station = (reply: FastifyReply, id: string): string | undefined => {
+    if (!PROGRAM_ID.test(id) || !context.store.programExists(Number(id))) {
+      void sendPlain(reply, 404, 'no such station\n');
+      return undefined;
+    }
+    return id;
+  };
+
+  const stream = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    stationId: string,
+  ): Promise<void> => {
+    // From here on the response is ours: it outlives the handler for as long as the client listens.
+    reply.hijack();
+    const res = reply.raw;
+    let audio;
+    try {
+      audio = await context.audio.get(stationId);
+    } catch (error) {
+      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('the stream could not be generated\n');
+      context.reportFault(error);
+      return;
+    }
+    if (res.destroyed) return;
+    // Live audio: no length, nothing cached, sent as it comes on air.
+    res.writeHead(200, {
+      'content-type': 'audio/mpeg',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    if (request.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    pipeLiveStream(res, audio, { now: context.now });
+  };
+
+  app.get('/streams/:file', async (request, reply) => {
+    const match = /^(\d+)\.mp3$/.exec((request.params as { file: string }).file);
+    const id = station(reply, match?.[1] ?? '');
+    if (id !== undefined) await stream(request, reply, id);
+  });
+
+  app.get('/streams/:id/secure.mp3', async (request, reply) => {
+    const id = station(reply, (request.params as { id: string }).id);
+    if (id === undefined) return;
+    const authorization = request.headers.authorization;
+    const token = typeof authorization === 'string' ? BEARER.exec(authorization)?.[1] : undefined;
+    if (token === undefined || !context.tokens.tokenIsValid(id, token)) {
+      await sendPlain(
+        reply.header('www-authenticate', 'Bearer realm="ondelle"'),
+        401,
+        'a valid stream token is required\n',
+      );
+      return;
+    }
+    await stream(request, reply, id);
+  });
+
+  app.get('/streams/:id/live.m3u8', async (request, reply) => {
+    const id = station(reply, (request.params as { id: string }).id);
+    if (id === undefined) return;
+    await reply
+      .header('content-type', 'application/vnd.apple.mpegurl')
+      .header('cache-control', 'no-store')
+      .send(livePlaylist(context.now()));
+  });
+
+  app.get('/streams/:id/seg/:file', async (request, reply) => {
+    const params = request.params as { id: string; file: string };
+    const id = station(reply, params.id);
+    if (id === undefined) return;
+    const match = /^(\d{1,15})\.mp3$/.exec(params.file);
+    const segment = match === null ? NaN : Number(match[1]);
+    if (!segmentIsAvailable(segment, context.now())) {
+      await sendPlain(reply, 404, 'no such segment\n');
+      return;
+    }
+    const audio = await context.audio.get(id);
+    await reply
+      .header('content-type', 'audio/mpeg')
+      .header('cache-control', 'public, max-age=60')
+      .send(segmentBytes(audio, segment));
+  });
+}

@@ -1,0 +1,22 @@
+import type { FastifyRequest } from 'fastify';
+import type { CatalogueStore } from './catalogue/catalogue_store';
+import type { ErrorReportStore } from './catalogue/error_report_store';
+import type { FrameCipher } from './frame_cipher';
+import type { TokenStore } from './protocol/token_store';
+import type { UpdateOffer } from './settings';
+import type { StationAudioCache } from './stream/station_audio';
+
+/** What the route modules share. */
+export interface ServerContext {
+  store: CatalogueStore;
+  errors: ErrorReportStore;
+  cipher: FrameCipher;
+  tokens: TokenStore;
+  audio: StationAudioCache;
+  update: UpdateOffer | null;
+  now: () => number;
+  /** The origin to put in front of the absolute URLs handed to this request's client. */
+  origin(request: FastifyRequest): string;
+  /** Logs a fault of the server itself (never request contents). */
+  reportFault(error: unknown): void;
+}
