@@ -1,0 +1,268 @@
+import type { EventSubscription } from '../event_bus/event_bus_manager';
+import {
+  AudioProgramFavorites,
+  AudioProgramFavoritesState,
+  AudioServiceState,
+} from '../event_bus/event_bus_message_type';
+import type { AudioServiceProgramSource } from '../media_player/audio_service_program_source';
+import { AudioServiceManager } from '../media_player/audio_service_manager';
+import { showErrorToast } from '../platform/toast/toast';
+import type { FavoritesRow } from '../sqlite/favorites_row';
+import {
+  FmProgramFavorites,
+  isServerProgramId,
+  serverFavoriteRow,
+  toStoredSourceList,
+} from '../sqlite/repository/fm_program_favorites';
+import {
+  ADD_FAVORITE_FAILED_TEXT,
+  REMOVE_FAVORITE_FAILED_TEXT,
+  appBus,
+  deleteSucceeded,
+  insertSucceeded,
+  type BusPort,
+  type FavoriteTogglePort,
+} from './program_card_ports';
+
+/** What the bar shows as the player's state: an error is shown as a pause. */
+export type ShownPlayerState =
+  | typeof AudioServiceState.playing
+  | typeof AudioServiceState.loading
+  | typeof AudioServiceState.stop;
+
+export interface AudioPlayStatusBarSnapshot {
+  readonly playerState: ShownPlayerState;
+  readonly audioServiceProgramSource: AudioServiceProgramSource;
+  readonly barShown: boolean;
+  readonly isFavorite: boolean;
+}
+
+export function statusText(state: ShownPlayerState): string {
+  if (state === AudioServiceState.playing) return '正在播放';
+  if (state === AudioServiceState.loading) return '加载中';
+  return '已暂停';
+}
+
+/**
+ * The display state that every bar shares, so the bar of a screen opened later is up to date at
+ * once. The shown program is read from the player on first access, which creates the manager.
+ */
+export class AudioPlayStatusBarState {
+  private _snapshot: AudioPlayStatusBarSnapshot | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly readCurrentSource: () => AudioServiceProgramSource) {}
+
+  get snapshot(): AudioPlayStatusBarSnapshot {
+    this._snapshot ??= {
+      playerState: AudioServiceState.stop,
+      audioServiceProgramSource: this.readCurrentSource(),
+      barShown: false,
+      isFavorite: false,
+    };
+    return this._snapshot;
+  }
+
+  getSnapshot = (): AudioPlayStatusBarSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  set(change: Partial<AudioPlayStatusBarSnapshot>): void {
+    const current = this.snapshot;
+    const next = { ...current, ...change };
+    if (
+      next.playerState === current.playerState &&
+      next.audioServiceProgramSource === current.audioServiceProgramSource &&
+      next.barShown === current.barShown &&
+      next.isFavorite === current.isFavorite
+    ) {
+      return;
+    }
+    this._snapshot = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The player as the bar sees it. */
+export interface BarPlayerPort {
+  currentSource(): AudioServiceProgramSource;
+  play(): void;
+  pause(): void;
+}
+
+export interface AudioPlayStatusBarCollaborators {
+  readonly bus: BusPort;
+  readonly favorites: FavoriteTogglePort;
+  readonly player: BarPlayerPort;
+  toast(text: string): void;
+}
+
+const realPlayer: BarPlayerPort = {
+  currentSource: () => AudioServiceManager._audioServiceProgramSource,
+  play: () => AudioServiceManager.play(),
+  pause: () => AudioServiceManager.pause(),
+};
+
+export function realBarCollaborators(): AudioPlayStatusBarCollaborators {
+  return { bus: appBus, favorites: FmProgramFavorites, player: realPlayer, toast: showErrorToast };
+}
+
+let sharedState: AudioPlayStatusBarState | undefined;
+
+/** The state of every bar of the app, made on first use. */
+export function sharedBarState(): AudioPlayStatusBarState {
+  sharedState ??= new AudioPlayStatusBarState(() => realPlayer.currentSource());
+  return sharedState;
+}
+
+/**
+ * One bar on one screen. The display state is the shared one; each bar keeps only its own two
+ * subscriptions and whether it is still on screen.
+ */
+export class AudioPlayStatusBarModel {
+  private _audioServiceStateHandle: EventSubscription | undefined;
+  private _audioProgramFavoritesHandle: EventSubscription | undefined;
+  private _started = false;
+  private _disposed = false;
+
+  constructor(
+    private readonly deps: AudioPlayStatusBarCollaborators = realBarCollaborators(),
+    readonly state: AudioPlayStatusBarState = sharedBarState(),
+  ) {}
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  get snapshot(): AudioPlayStatusBarSnapshot {
+    return this.state.snapshot;
+  }
+
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    const { bus } = this.deps;
+    this._audioServiceStateHandle = bus.listen(AudioServiceState, (message) =>
+      this._onAudioServiceState(message),
+    );
+    this._audioProgramFavoritesHandle = bus.listen(AudioProgramFavorites, (message) =>
+      this._onAudioProgramFavorites(message),
+    );
+    this._readFavoriteMark();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (!this._started) return;
+    const { bus } = this.deps;
+    if (this._audioServiceStateHandle !== undefined)
+      bus.removeListen(this._audioServiceStateHandle);
+    if (this._audioProgramFavoritesHandle !== undefined) {
+      bus.removeListen(this._audioProgramFavoritesHandle);
+    }
+    this._audioServiceStateHandle = undefined;
+    this._audioProgramFavoritesHandle = undefined;
+  }
+
+  /**
+   * The play control. The pause goes first and stops whatever is playing or preparing; what
+   * follows is decided by the state on display, since the stop has not been reported yet.
+   */
+  tapPlayControl(): void {
+    if (this._disposed) return;
+    const { player } = this.deps;
+    player.pause();
+    const shown = this.state.snapshot.playerState;
+    if (shown === AudioServiceState.playing) player.pause();
+    else if (shown !== AudioServiceState.loading) player.play();
+  }
+
+  /** The heart. Resolves once the repository has answered. */
+  async toggleFavorite(): Promise<void> {
+    if (this._disposed) return;
+    const { favorites, bus, toast } = this.deps;
+    const { audioServiceProgramSource: source, isFavorite } = this.state.snapshot;
+    const programId = source.programId;
+    if (isFavorite) {
+      const removed = await favorites.deleteFavoritesByProgramId(programId).catch(() => undefined);
+      if (!deleteSucceeded(removed)) {
+        toast(REMOVE_FAVORITE_FAILED_TEXT);
+        return;
+      }
+      if (!this._isShown()) return;
+      this.state.set({ isFavorite: false });
+      bus.fire(new AudioProgramFavorites(AudioProgramFavoritesState.removeFavorites, programId));
+      return;
+    }
+    const id = await favorites.addFavorites(favoriteRowOf(source)).catch(() => undefined);
+    if (!insertSucceeded(id)) {
+      toast(ADD_FAVORITE_FAILED_TEXT);
+      return;
+    }
+    if (!this._isShown()) return;
+    this.state.set({ isFavorite: true });
+    bus.fire(new AudioProgramFavorites(AudioProgramFavoritesState.addFavorites, programId));
+  }
+
+  private _onAudioServiceState(message: AudioServiceState): void {
+    if (this._disposed) return;
+    if (message === AudioServiceState.playing || message === AudioServiceState.loading) {
+      this.state.set({
+        audioServiceProgramSource: this.deps.player.currentSource(),
+        playerState: message,
+        barShown: true,
+      });
+      this._readFavoriteMark();
+    } else {
+      this.state.set({ playerState: AudioServiceState.stop });
+    }
+  }
+
+  private _onAudioProgramFavorites(message: AudioProgramFavorites): void {
+    if (this._disposed) return;
+    if (message.programId !== this.state.snapshot.audioServiceProgramSource.programId) return;
+    if (message.state === AudioProgramFavoritesState.addFavorites) {
+      this.state.set({ isFavorite: true });
+    } else if (message.state === AudioProgramFavoritesState.removeFavorites) {
+      this.state.set({ isFavorite: false });
+    }
+  }
+
+  private _readFavoriteMark(): void {
+    const programId = this.state.snapshot.audioServiceProgramSource.programId;
+    this.deps.favorites.queryFavoritesByProgramId(programId).then(
+      (rows) => {
+        // An answer about a program the bar no longer shows would mark the wrong one.
+        if (rows === undefined || !this._isShown()) return;
+        if (this.state.snapshot.audioServiceProgramSource.programId !== programId) return;
+        this.state.set({ isFavorite: rows.length > 0 });
+      },
+      () => undefined,
+    );
+  }
+
+  /** Shown from start() until dispose(); answers that arrive later change nothing. */
+  private _isShown(): boolean {
+    return this._started && !this._disposed;
+  }
+}
+
+/**
+ * The row a heart on the bar adds: a server program keeps only its id; a local station is stored
+ * whole, with the stream URL it was last resolved to as its one "open" source.
+ */
+export function favoriteRowOf(source: AudioServiceProgramSource): FavoritesRow {
+  if (isServerProgramId(source.programId)) return serverFavoriteRow(source.programId);
+  return {
+    programId: source.programId,
+    programTitle: source.programTitle,
+    programIntroduce: source.programIntroduce,
+    programPoster: source.programPoster,
+    programSourceType: 'local',
+    sourceList: toStoredSourceList(source.url),
+  };
+}

@@ -1,0 +1,300 @@
+import type { EventSubscription } from '../event_bus/event_bus_manager';
+import {
+  AudioProgramFavorites,
+  AudioProgramFavoritesState,
+  AudioServiceState,
+} from '../event_bus/event_bus_message_type';
+import type { AudioServiceProgramSource } from '../media_player/audio_service_program_source';
+import { AudioServiceManager } from '../media_player/audio_service_manager';
+import { AppAudioProgramApi } from '../network/api/app_audio_program_api';
+import { isSuccessEnvelope } from '../network/api/api_types';
+import { AppAudioSourceRequest } from '../network/app_audio_source_request';
+import { Encrypt } from '../encrypt/encrypt';
+import { showErrorToast } from '../platform/toast/toast';
+import type { FavoritesRow } from '../sqlite/favorites_row';
+import { FmProgramFavorites, serverFavoriteRow } from '../sqlite/repository/fm_program_favorites';
+import {
+  ADD_FAVORITE_FAILED_TEXT,
+  REMOVE_FAVORITE_FAILED_TEXT,
+  appBus,
+  deleteSucceeded,
+  insertSucceeded,
+  textOf,
+  type BusPort,
+  type FavoriteTogglePort,
+} from './program_card_ports';
+
+/** A card's input: a program record of the server, or a local station's favorites row. */
+export type CardProgram = Readonly<Record<string, unknown>>;
+
+export type ProgramCardKind = 'server' | 'local';
+
+export interface ProgramCardSnapshot {
+  readonly isPlaying: boolean;
+  readonly isFavorite: boolean;
+}
+
+/** The player as a card sees it. */
+export interface CardPlayerPort {
+  targetAudioSourceIsPlaying(programId: string): boolean;
+  currentProgramId(): string;
+}
+
+export interface AudioSourcePort {
+  setAudioSource(source: AudioServiceProgramSource, sourceList: readonly string[]): void;
+  playAudioSource(): void;
+}
+
+export interface ProgramCardCollaborators {
+  readonly bus: BusPort;
+  readonly favorites: FavoriteTogglePort;
+  readonly player: CardPlayerPort;
+  getAudioSource(programId: string): Promise<unknown>;
+  encrypt(text: string): string;
+  /** The resolver, taken only when a card is tapped (its first use creates it). */
+  resolver(): AudioSourcePort;
+  toast(text: string): void;
+}
+
+export function realCardCollaborators(): ProgramCardCollaborators {
+  return {
+    bus: appBus,
+    favorites: FmProgramFavorites,
+    player: {
+      targetAudioSourceIsPlaying: (programId) =>
+        AudioServiceManager.targetAudioSourceIsPlaying(programId),
+      currentProgramId: () => AudioServiceManager._audioServiceProgramSource.programId,
+    },
+    getAudioSource: (programId) => AppAudioProgramApi.getAudioSource(programId),
+    encrypt: (text) => Encrypt.encrypt(text),
+    resolver: () => AppAudioSourceRequest._appAudioSourceRequest,
+    toast: showErrorToast,
+  };
+}
+
+/** A list item as its text: sealed entries are strings; anything else travels as its JSON. */
+function itemText(item: unknown): string {
+  if (typeof item === 'string') return item;
+  return JSON.stringify(item) ?? String(item);
+}
+
+/**
+ * The state and logic of one program card, shared by `AudioProgramCard` (a server program) and
+ * `LocalAudioProgramCard` (a local station); they differ only in how a tap finds the sources and
+ * in the row a favorite adds.
+ *
+ * `start()` is the card being shown, `dispose()` it leaving the screen; a model serves one
+ * showing only (a remounted card gets a new one). Every answer that comes after a wait is applied
+ * only while the card is still shown.
+ */
+export class ProgramCardModel {
+  private _program: CardProgram;
+  private _snapshot: ProgramCardSnapshot = { isPlaying: false, isFavorite: false };
+  private readonly _listeners = new Set<() => void>();
+  private _audioServiceStateHandle: EventSubscription | undefined;
+  private _audioProgramFavoritesHandle: EventSubscription | undefined;
+  private _started = false;
+  private _disposed = false;
+
+  constructor(
+    readonly kind: ProgramCardKind,
+    program: CardProgram,
+    private readonly deps: ProgramCardCollaborators = realCardCollaborators(),
+  ) {
+    this._program = program;
+  }
+
+  get program(): CardProgram {
+    return this._program;
+  }
+
+  get programId(): string {
+    return textOf(this._program, 'programId');
+  }
+
+  /** A list may hand the same program's card a changed record (the edit sheet writes into it). */
+  setProgram(program: CardProgram): void {
+    this._program = program;
+  }
+
+  /** True while the card is not shown. */
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  get snapshot(): ProgramCardSnapshot {
+    return this._snapshot;
+  }
+
+  getSnapshot = (): ProgramCardSnapshot => this._snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** The card is shown: follow the player and the favorites, and read the initial marks. */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    const { bus, player, favorites } = this.deps;
+    this._audioServiceStateHandle = bus.listen(AudioServiceState, (state) =>
+      this._onAudioServiceState(state),
+    );
+    this._audioProgramFavoritesHandle = bus.listen(AudioProgramFavorites, (message) =>
+      this._onAudioProgramFavorites(message),
+    );
+    const programId = this.programId;
+    this._set({ isPlaying: player.targetAudioSourceIsPlaying(programId) });
+    favorites.queryFavoritesByProgramId(programId).then(
+      (rows) => {
+        if (rows !== undefined && rows.length > 0 && this._isShown()) {
+          this._set({ isFavorite: true });
+        }
+      },
+      // An unreadable mark stays as it is: the outlined heart.
+      () => undefined,
+    );
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (!this._started) return;
+    const { bus } = this.deps;
+    if (this._audioServiceStateHandle !== undefined)
+      bus.removeListen(this._audioServiceStateHandle);
+    if (this._audioProgramFavoritesHandle !== undefined) {
+      bus.removeListen(this._audioProgramFavoritesHandle);
+    }
+    this._audioServiceStateHandle = undefined;
+    this._audioProgramFavoritesHandle = undefined;
+  }
+
+  /** A tap on the card: always starts the program over, even when it is the one playing. */
+  tap(): void {
+    if (this._disposed) return;
+    const source: AudioServiceProgramSource = {
+      programId: this.programId,
+      programTitle: textOf(this._program, 'programTitle'),
+      programIntroduce: textOf(this._program, 'programIntroduce'),
+      programPoster: textOf(this._program, 'programPoster'),
+      url: '',
+    };
+    if (this.kind === 'local') {
+      const entries = this._sealedLocalEntries();
+      if (entries !== undefined) this._play(source, entries);
+      return;
+    }
+    this.deps.getAudioSource(source.programId).then(
+      (reply) => {
+        if (!this._isShown()) return;
+        if (!isSuccessEnvelope(reply) || !Array.isArray(reply.data)) return;
+        this._play(source, reply.data.map(itemText));
+      },
+      // A failed request plays nothing; the resolver is never involved.
+      () => undefined,
+    );
+  }
+
+  /** A tap on the heart. Resolves once the repository has answered (tests wait for it). */
+  async toggleFavorite(): Promise<void> {
+    if (this._disposed) return;
+    const programId = this.programId;
+    const { favorites, bus, toast } = this.deps;
+    if (this._snapshot.isFavorite) {
+      const removed = await favorites.deleteFavoritesByProgramId(programId).catch(() => undefined);
+      if (!deleteSucceeded(removed)) {
+        toast(REMOVE_FAVORITE_FAILED_TEXT);
+        return;
+      }
+      if (!this._isShown()) return;
+      this._set({ isFavorite: false });
+      bus.fire(new AudioProgramFavorites(AudioProgramFavoritesState.removeFavorites, programId));
+      return;
+    }
+    const id = await favorites.addFavorites(this._favoriteRow()).catch(() => undefined);
+    if (!insertSucceeded(id)) {
+      toast(ADD_FAVORITE_FAILED_TEXT);
+      return;
+    }
+    if (!this._isShown()) return;
+    this._set({ isFavorite: true });
+    bus.fire(new AudioProgramFavorites(AudioProgramFavoritesState.addFavorites, programId));
+  }
+
+  /** The edit icon of a local station: asks the favorites screen to open the editor. */
+  edit(): void {
+    if (this.kind !== 'local' || this._disposed) return;
+    this.deps.bus.fire(
+      new AudioProgramFavorites(AudioProgramFavoritesState.updateFavorites, this.programId),
+    );
+  }
+
+  private _favoriteRow(): FavoritesRow {
+    if (this.kind === 'server') return serverFavoriteRow(this.programId);
+    // The stored sources are copied unchanged, so a station favorited again still plays.
+    return {
+      programId: this.programId,
+      programTitle: textOf(this._program, 'programTitle'),
+      programIntroduce: textOf(this._program, 'programIntroduce'),
+      programPoster: textOf(this._program, 'programPoster'),
+      programSourceType: 'local',
+      sourceList: textOf(this._program, 'sourceList'),
+    };
+  }
+
+  /** The stored entries sealed like the server's, or undefined when the column is not a list. */
+  private _sealedLocalEntries(): string[] | undefined {
+    let entries: unknown;
+    try {
+      entries = JSON.parse(textOf(this._program, 'sourceList'));
+    } catch {
+      return undefined; // a malformed row plays nothing, like a server reply without a list
+    }
+    if (!Array.isArray(entries)) return undefined;
+    return entries.map((entry) => this.deps.encrypt(itemText(entry)));
+  }
+
+  private _play(source: AudioServiceProgramSource, entries: readonly string[]): void {
+    const resolver = this.deps.resolver();
+    resolver.setAudioSource(source, entries);
+    resolver.playAudioSource();
+  }
+
+  private _onAudioServiceState(state: AudioServiceState): void {
+    if (this._disposed) return;
+    const isPlaying =
+      state === AudioServiceState.playing && this.programId === this.deps.player.currentProgramId();
+    this._set({ isPlaying });
+  }
+
+  private _onAudioProgramFavorites(message: AudioProgramFavorites): void {
+    if (this._disposed || message.programId !== this.programId) return;
+    if (message.state === AudioProgramFavoritesState.addFavorites && !this._snapshot.isFavorite) {
+      this._set({ isFavorite: true });
+    } else if (
+      message.state === AudioProgramFavoritesState.removeFavorites &&
+      this._snapshot.isFavorite
+    ) {
+      this._set({ isFavorite: false });
+    }
+  }
+
+  /** Shown from start() until dispose(); answers that arrive later change nothing. */
+  private _isShown(): boolean {
+    return this._started && !this._disposed;
+  }
+
+  private _set(change: Partial<ProgramCardSnapshot>): void {
+    const next = { ...this._snapshot, ...change };
+    if (
+      next.isPlaying === this._snapshot.isPlaying &&
+      next.isFavorite === this._snapshot.isFavorite
+    ) {
+      return;
+    }
+    this._snapshot = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
