@@ -1,8 +1,10 @@
 import type { EventMessage } from './event_bus_message_type';
 
-/** A message class used as the runtime name of a subscription's type. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type MessageType<T extends EventMessage> = abstract new (...args: any[]) => T;
+/**
+ * A message class used as the runtime name of a subscription's type. Enumerations have private
+ * constructors, so the class is matched by its prototype rather than as a constructor.
+ */
+export type MessageType<T extends EventMessage> = { readonly prototype: T };
 
 /** A live subscription; hand it back to removeListen to cancel it. */
 export interface EventSubscription {

@@ -1,0 +1,265 @@
+import { Encrypt } from '../encrypt/encrypt';
+import { EventBusManager, type EventSubscription } from '../event_bus/event_bus_manager';
+import { AudioServiceState } from '../event_bus/event_bus_message_type';
+import {
+  emptyProgramSource,
+  type AudioServiceProgramSource,
+} from '../media_player/audio_service_program_source';
+import { AudioServiceManager } from '../media_player/audio_service_manager';
+import { showErrorToast } from '../platform/toast/toast';
+import { API_TIMEOUT_MS } from './api/api_timeout';
+import type { AudioSourceHandover } from './audio_source_handover';
+import { Network } from './network';
+import type { RequestDescription } from './request_description';
+
+export const SOURCES_EXHAUSTED_TEXT = '资源播放耗尽，无可播放资源';
+const PARSE_PATH = '/app/fmProgram/resources/parse';
+const ERROR_PATH = '/app/fmProgram/resources/error';
+
+type JsonObject = Record<string, unknown>;
+
+export interface ResolverDeps {
+  request(options: RequestDescription): Promise<unknown>;
+  encrypt(text: string): string;
+  decrypt(frame: string): string;
+  handover: AudioSourceHandover;
+  toast(text: string): void;
+  /** Subscribes the resolver to player states for its whole life. */
+  listenStates(handler: (state: AudioServiceState) => void): EventSubscription;
+}
+
+const managerHandover: AudioSourceHandover = {
+  setCurrentSource(source) {
+    AudioServiceManager._audioServiceProgramSource = source;
+  },
+  play() {
+    AudioServiceManager.play();
+  },
+};
+
+function realDeps(): ResolverDeps {
+  return {
+    request: (options) => Network.request(options),
+    encrypt: (text) => Encrypt.encrypt(text),
+    decrypt: (frame) => Encrypt.decrypt(frame),
+    handover: managerHandover,
+    toast: showErrorToast,
+    listenStates: (handler) => EventBusManager.listen(AudioServiceState, handler),
+  };
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A usable step reply: what the server answered once opened and checked. */
+interface StepReply {
+  readonly finished: boolean;
+  readonly url: string;
+  readonly headers: JsonObject | null;
+  readonly method: string | null;
+  readonly data: unknown;
+}
+
+/**
+ * Turns a program's sealed source entries into a stream by the stepwise exchange with the server,
+ * reports failed sources and fails over to the next one.
+ *
+ * Every attempt at a source is tagged; a reply that arrives after the listener picked another
+ * program, or after the resolver moved on to another source, belongs to an abandoned exchange and
+ * is ignored, so a late reply can never hand over an old URL, report, or move the index.
+ */
+export class AppAudioSourceRequest {
+  private static _instance: AppAudioSourceRequest | undefined;
+
+  _sourceList: string[] = [];
+  _sourceIndex = 0;
+  _programSource: AudioServiceProgramSource = emptyProgramSource();
+  private attempt = 0;
+  private readonly stateHandle: EventSubscription;
+
+  constructor(private readonly deps: ResolverDeps = realDeps()) {
+    // Lives as long as the process; never unsubscribed.
+    this.stateHandle = deps.listenStates((state) => {
+      if (state === AudioServiceState.error) this.reportAndFailOver(this.attempt);
+    });
+  }
+
+  /** The app-wide resolver, created on the first play request. */
+  static get _appAudioSourceRequest(): AppAudioSourceRequest {
+    AppAudioSourceRequest._instance ??= new AppAudioSourceRequest();
+    return AppAudioSourceRequest._instance;
+  }
+
+  get subscription(): EventSubscription {
+    return this.stateHandle;
+  }
+
+  setAudioSource(source: AudioServiceProgramSource, sourceList: readonly string[]): void {
+    this._programSource = source;
+    this._sourceList = [...sourceList];
+    this._sourceIndex = 0;
+    this.attempt += 1;
+  }
+
+  playAudioSource(): void {
+    if (this._sourceList.length === 0) return;
+    this.startSource(false);
+  }
+
+  /**
+   * Opens the entry at the current index and sends its step 0. An entry that cannot be opened
+   * counts as failed only when the server had just refused the one before it; otherwise the
+   * resolution ends there without a message.
+   */
+  private startSource(afterRefusal: boolean): void {
+    this.attempt += 1;
+    const tag = this.attempt;
+    let entry: JsonObject;
+    try {
+      const opened: unknown = JSON.parse(this.deps.decrypt(this._sourceList[this._sourceIndex]));
+      if (!isObject(opened) || typeof opened.source !== 'string')
+        throw new Error('not a source entry');
+      entry = opened;
+    } catch {
+      if (afterRefusal) this.failOver(tag, true);
+      return;
+    }
+    this._requestAudioSource(entry, [], 0, entry.source as string, tag);
+  }
+
+  _requestAudioSource(
+    json: JsonObject,
+    payload: JsonObject[],
+    step: number,
+    source: string,
+    tag = this.attempt,
+  ): void {
+    payload.push(json);
+    json.step = step;
+    let frame: string;
+    try {
+      frame = this.deps.encrypt(JSON.stringify({ step, source, json, payload }));
+    } catch {
+      this.reportAndFailOver(tag);
+      return;
+    }
+    this.deps
+      .request({ url: PARSE_PATH, method: 'POST', data: frame, timeout: API_TIMEOUT_MS })
+      .then(
+        (envelope) => {
+          if (tag !== this.attempt) return;
+          if (!isObject(envelope) || envelope.code !== 200) {
+            this.reportAndFailOver(tag, true);
+            return;
+          }
+          const reply = this.openReply(envelope.data);
+          if (reply === undefined) {
+            this.failOver(tag, false);
+            return;
+          }
+          if (reply.finished) this.handOver(reply);
+          else this.fetchForServer(reply, payload, step, source, tag);
+        },
+        () => {
+          if (tag === this.attempt) this.failOver(tag, false);
+        },
+      );
+  }
+
+  private openReply(data: unknown): StepReply | undefined {
+    if (typeof data !== 'string') return undefined;
+    let reply: unknown;
+    try {
+      reply = JSON.parse(this.deps.decrypt(data));
+    } catch {
+      return undefined;
+    }
+    if (!isObject(reply) || typeof reply.finished !== 'boolean' || typeof reply.url !== 'string') {
+      return undefined;
+    }
+    const headers = reply.headers ?? null;
+    if (headers !== null && !isObject(headers)) return undefined;
+    const method = typeof reply.method === 'string' ? reply.method : null;
+    return { finished: reply.finished, url: reply.url, headers, method, data: reply.data ?? null };
+  }
+
+  private handOver(reply: StepReply): void {
+    const source = this._programSource;
+    source.url = reply.url;
+    if (reply.headers === null) {
+      delete source.headers;
+    } else {
+      // The player sends header texts only; a value of another type is dropped, not stringified.
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(reply.headers)) {
+        if (typeof value === 'string') headers[name] = value;
+      }
+      source.headers = headers;
+    }
+    this.deps.handover.setCurrentSource(source);
+    this.deps.handover.play();
+  }
+
+  private fetchForServer(
+    reply: StepReply,
+    payload: JsonObject[],
+    step: number,
+    source: string,
+    tag: number,
+  ): void {
+    this.deps
+      .request({
+        url: reply.url,
+        method: reply.method ?? 'GET',
+        headers: reply.headers,
+        data: reply.data,
+        timeout: API_TIMEOUT_MS,
+      })
+      .then(
+        (answer) => {
+          if (tag !== this.attempt) return;
+          if (!isObject(answer)) {
+            this.reportAndFailOver(tag);
+            return;
+          }
+          this._requestAudioSource(answer, payload, step + 1, source, tag);
+        },
+        () => {
+          if (tag === this.attempt) this.reportAndFailOver(tag);
+        },
+      );
+  }
+
+  private reportAndFailOver(tag: number, afterRefusal = false): void {
+    if (tag !== this.attempt) return;
+    let frame: string | undefined;
+    try {
+      frame = this.deps.encrypt(
+        JSON.stringify({
+          programId: this._programSource.programId,
+          sourceIndex: this._sourceIndex,
+        }),
+      );
+    } catch {
+      frame = undefined;
+    }
+    if (frame !== undefined) {
+      // Not awaited: its reply and its failure do not matter to playback.
+      this.deps
+        .request({ url: ERROR_PATH, method: 'POST', data: frame, timeout: API_TIMEOUT_MS })
+        .catch(() => undefined);
+    }
+    this.failOver(tag, afterRefusal);
+  }
+
+  private failOver(tag: number, afterRefusal: boolean): void {
+    if (tag !== this.attempt) return;
+    this._sourceIndex += 1;
+    if (this._sourceIndex < this._sourceList.length) {
+      this.startSource(afterRefusal);
+    } else {
+      this.deps.toast(SOURCES_EXHAUSTED_TEXT);
+    }
+  }
+}
