@@ -1,9 +1,188 @@
-// Stand-in until the screen lands: shows the route's title so navigation can be exercised.
-export function HomePage() {
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import * as Dialog from '@radix-ui/react-dialog';
+import useEmblaCarousel from 'embla-carousel-react';
+import Autoplay from 'embla-carousel-autoplay';
+import { ChevronRight, Search, SlidersHorizontal } from 'lucide-react';
+import type { BannerRecord, ProgramRecord } from '../network/api/api_types';
+import { useNavigator } from '../component/stack_navigator';
+import { PagedList } from '../component/paged_list';
+import { BackToTop } from '../component/back_to_top';
+import { AudioProgramFilterDrawer } from '../component/audio_program_filter_drawer';
+import { registerDebugHook } from '../debug_hooks';
+import { HomePageModel, type HomePageSnapshot } from './home_page_model';
+import { ProgramCardSlot, StatusBarSlot } from './home_page_slots';
+import './home_page.css';
+
+const programKey = (program: ProgramRecord) => program.programId;
+
+export function FilterButton({ active, onTap }: { active: boolean; onTap: () => void }) {
   return (
-    <main className="standin-page">
+    <button
+      type="button"
+      className={active ? 'filter-button filter-button-active' : 'filter-button'}
+      aria-label="筛选"
+      aria-pressed={active}
+      onClick={onTap}
+    >
+      <SlidersHorizontal size={20} aria-hidden="true" />
+    </button>
+  );
+}
+
+function BannerCarousel({
+  banners,
+  onTap,
+}: {
+  banners: readonly BannerRecord[];
+  onTap: (banner: BannerRecord) => void;
+}) {
+  // Embla's `duration` is not in milliseconds but a speed factor (default 25); 45 gives a slide
+  // of about 800 ms.
+  const [viewportRef] = useEmblaCarousel({ loop: true, align: 'center', duration: 45 }, [
+    Autoplay({ delay: 4000, stopOnInteraction: false, stopOnMouseEnter: false }),
+  ]);
+  return (
+    <div className="banner-carousel" ref={viewportRef} aria-roledescription="carousel">
+      <div className="banner-track">
+        {banners.map((banner, index) => (
+          <div
+            className="banner-slide"
+            key={index}
+            aria-roledescription="slide"
+            aria-label={`${index + 1} / ${banners.length}`}
+          >
+            {banner.bannerImageCanLink ? (
+              <button type="button" className="banner-link" onClick={() => onTap(banner)}>
+                <img
+                  src={banner.bannerImageUrl}
+                  alt={`推广 ${index + 1}`}
+                  width={330}
+                  height={180}
+                  loading="lazy"
+                  decoding="async"
+                  draggable={false}
+                />
+              </button>
+            ) : (
+              <img
+                src={banner.bannerImageUrl}
+                alt={`推广 ${index + 1}`}
+                width={330}
+                height={180}
+                loading="lazy"
+                decoding="async"
+                draggable={false}
+              />
+            )}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function UpdateDialog({ model, snapshot }: { model: HomePageModel; snapshot: HomePageSnapshot }) {
+  const info = snapshot.appVersionUpdateInfo;
+  return (
+    <Dialog.Root open={snapshot.showUpdateDialog}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="update-overlay" />
+        <Dialog.Content
+          className="update-dialog"
+          aria-describedby="update-dialog-log"
+          // Only "稍后再说" closes it: neither Escape nor a tap outside does.
+          onEscapeKeyDown={(event) => event.preventDefault()}
+          onPointerDownOutside={(event) => event.preventDefault()}
+          onInteractOutside={(event) => event.preventDefault()}
+        >
+          <Dialog.Title className="update-title">发现新版本</Dialog.Title>
+          <p className="update-size">新版本更新包大小为：{info.appUpgradePackageSize}</p>
+          <p className="update-log" id="update-dialog-log">
+            {info.appUpgradeLog}
+          </p>
+          <button type="button" className="update-now" onClick={() => void model.updateNow()}>
+            立即更新
+          </button>
+          {!info.appForcedUpgrade && (
+            <button type="button" className="update-later" onClick={() => void model.updateLater()}>
+              稍后再说
+            </button>
+          )}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function HomeView({ model }: { model: HomePageModel }) {
+  const navigator = useNavigator();
+  const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [frame, setFrame] = useState<HTMLElement | null>(null);
+
+  return (
+    <main className="page home-page" ref={setFrame}>
       <div className="status-bar-spacer" />
-      <h1>首页</h1>
+      <div className="search-row">
+        <button
+          type="button"
+          className="search-box search-box-button"
+          onClick={() => navigator.push('/search')}
+        >
+          <Search size={18} aria-hidden="true" />
+          <span className="search-hint">请输入关键词</span>
+        </button>
+        <FilterButton active={s.filterActive} onTap={() => setDrawerOpen(true)} />
+      </div>
+      <div className="banner-area">
+        {s.bannerList.length > 0 && (
+          <BannerCarousel banners={s.bannerList} onTap={(b) => void model.tapBanner(b)} />
+        )}
+      </div>
+      <div className="home-header-row">
+        <h2 className="home-title">推荐频道</h2>
+        <button
+          type="button"
+          className="favorites-link"
+          onClick={() => navigator.push('/favorites')}
+        >
+          我的收藏
+          <ChevronRight size={16} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="page-list-area">
+        <PagedList
+          controller={model.listController}
+          items={s.programList}
+          itemKey={programKey}
+          renderItem={(program) => <ProgramCardSlot program={program} />}
+          ariaLabel="推荐频道"
+        />
+        {s.showBackToTop && <BackToTop onTap={() => model.backToTop()} />}
+      </div>
+      <StatusBarSlot />
+      <AudioProgramFilterDrawer open={drawerOpen} onOpenChange={setDrawerOpen} container={frame} />
+      <UpdateDialog model={model} snapshot={s} />
     </main>
   );
+}
+
+/** `HomePage`: the screen of route "/". */
+export function HomePage() {
+  const [model, setModel] = useState<HomePageModel | null>(null);
+  useEffect(() => {
+    const next = new HomePageModel();
+    setModel(next);
+    next.start();
+    registerDebugHook('homePage', () => ({
+      pageNum: next._pageNum,
+      recommendId: next._recommendId,
+      programCount: next.getSnapshot().programList.length,
+      maxScrollExtent: next.listController.maxScrollExtent,
+      scrollOffset: next.listController.scrollOffset,
+    }));
+    return () => next.dispose();
+  }, []);
+  if (model === null) return <main className="page home-page" />;
+  return <HomeView model={model} />;
 }

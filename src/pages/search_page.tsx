@@ -1,9 +1,111 @@
-// Stand-in until the screen lands: shows the route's title so navigation can be exercised.
-export function SearchPage() {
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ArrowLeft, Search, X } from 'lucide-react';
+import type { ProgramRecord } from '../network/api/api_types';
+import { useNavigator } from '../component/stack_navigator';
+import { PagedList } from '../component/paged_list';
+import { BackToTop } from '../component/back_to_top';
+import { AudioProgramFilterDrawer } from '../component/audio_program_filter_drawer';
+import { registerDebugHook } from '../debug_hooks';
+import emptyImage from '../../assets/images/empty.png';
+import { FilterButton } from './home_page';
+import { ProgramCardSlot, StatusBarSlot } from './home_page_slots';
+import { SearchPageModel } from './search_page_model';
+import './home_page.css';
+import './search_page.css';
+
+const programKey = (program: ProgramRecord) => program.programId;
+
+function SearchView({ model }: { model: SearchPageModel }) {
+  const navigator = useNavigator();
+  const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [frame, setFrame] = useState<HTMLElement | null>(null);
+
   return (
-    <main className="standin-page">
+    <main className="page search-page" ref={setFrame}>
       <div className="status-bar-spacer" />
-      <h1>搜索</h1>
+      <div className="search-row search-row-with-back">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="返回"
+          onClick={() => navigator.pop()}
+        >
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+        <form
+          className="search-box search-box-form"
+          role="search"
+          onSubmit={(event) => {
+            event.preventDefault();
+            const input = event.currentTarget.elements.namedItem('keywords');
+            model.submit(input instanceof HTMLInputElement ? input.value : s.keywords);
+            if (input instanceof HTMLInputElement) input.blur();
+          }}
+        >
+          <Search size={18} aria-hidden="true" />
+          <input
+            name="keywords"
+            type="search"
+            enterKeyHint="search"
+            className="search-input"
+            placeholder="请输入关键词"
+            aria-label="关键词"
+            autoComplete="off"
+            value={s.keywords}
+            onChange={(event) => model.setKeywords(event.target.value)}
+          />
+          {s.keywords !== '' && (
+            <button
+              type="button"
+              className="search-clear"
+              aria-label="清除"
+              onClick={() => model.clear()}
+            >
+              <X size={18} aria-hidden="true" />
+            </button>
+          )}
+        </form>
+        <FilterButton active={s.filterActive} onTap={() => setDrawerOpen(true)} />
+      </div>
+      <div className="page-list-area">
+        {s.showEmpty ? (
+          <div className="empty-state">
+            <img src={emptyImage} alt="" width={160} height={160} />
+            <p>空空如也</p>
+          </div>
+        ) : (
+          <PagedList
+            controller={model.listController}
+            items={s.programList}
+            itemKey={programKey}
+            renderItem={(program) => <ProgramCardSlot program={program} />}
+            ariaLabel="搜索结果"
+          />
+        )}
+        {s.showBackToTop && <BackToTop onTap={() => model.backToTop()} />}
+      </div>
+      <StatusBarSlot />
+      <AudioProgramFilterDrawer open={drawerOpen} onOpenChange={setDrawerOpen} container={frame} />
     </main>
   );
+}
+
+/** `SearchPage`: the screen of route "/search". */
+export function SearchPage() {
+  const [model, setModel] = useState<SearchPageModel | null>(null);
+  useEffect(() => {
+    const next = new SearchPageModel();
+    setModel(next);
+    void next.start();
+    registerDebugHook('searchPage', () => ({
+      pageNum: next._pageNum,
+      keywords: next._keywords,
+      noMoreData: next._noMoreData,
+      programCount: next._programList.length,
+    }));
+    return () => next.dispose();
+  }, []);
+  if (model === null) return <main className="page search-page" />;
+  return <SearchView model={model} />;
 }

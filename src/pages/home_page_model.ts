@@ -1,0 +1,312 @@
+import { v4 as uuidv4 } from 'uuid';
+import { AppHomeBannerApi } from '../network/api/app_home_banner_api';
+import { AppAudioProgramApi } from '../network/api/app_audio_program_api';
+import {
+  isSuccessEnvelope,
+  readBannerList,
+  readProgramList,
+  readVersionReply,
+  type BannerRecord,
+  type ProgramRecord,
+} from '../network/api/api_types';
+import {
+  AppVersion,
+  EMPTY_APP_VERSION_UPDATE_INFO,
+  type AppVersionUpdateInfo,
+} from '../config/app_version';
+import { AudioProgramSearch } from '../event_bus/event_bus_message_type';
+import type { EventSubscription } from '../event_bus/event_bus_manager';
+import { busSearchMessages, type SearchMessages } from './search_messages';
+import { showErrorToast } from '../platform/toast/toast';
+import { frameScheduler, type FrameScheduler } from '../platform/frame/frame';
+import { webUrlLauncher, type UrlLauncher } from '../platform/url_launcher/url_launcher';
+import { webPreferences, type PreferencesStore } from '../platform/preferences/preferences';
+import { PagedListController } from '../component/paged_list_controller';
+import { runFillCheck } from '../component/paged_list_fill_check';
+import {
+  AppliedFilter,
+  isFilterActive,
+  type AppliedFilterValue,
+} from '../component/applied_filter';
+import { laterToday, shouldShowUpdateDialog } from './home_page_update_decision';
+
+export const NETWORK_FAILURE_TEXT = '网络不给力了！';
+export const LAUNCH_FAILURE_TEXT = '跳转失败！';
+/** The first page is asked for this long after the first frame. */
+export const FIRST_LOAD_DELAY_MS = 200;
+export const BACK_TO_TOP_MS = 1000;
+
+export interface HomePageDeps {
+  getBanner(): Promise<unknown>;
+  recommendAudioProgram(recommendId: string, pageNum: number): Promise<unknown>;
+  /** The version check: the reply's "data", or a failure. */
+  checkUpdate(): Promise<unknown>;
+  uuid(): string;
+  messages: SearchMessages;
+  toast(text: string): void;
+  frames: FrameScheduler;
+  screenHeight(): number;
+  urlLauncher: UrlLauncher;
+  preferences: PreferencesStore;
+  now(): Date;
+  readFilter(): AppliedFilterValue;
+}
+
+export const defaultHomePageDeps: HomePageDeps = {
+  getBanner: () => AppHomeBannerApi.getBanner(),
+  recommendAudioProgram: (id, page) => AppAudioProgramApi.recommendAudioProgram(id, page),
+  checkUpdate: () => AppVersion.checkUpdate(),
+  uuid: () => uuidv4(),
+  messages: busSearchMessages,
+  toast: showErrorToast,
+  frames: frameScheduler,
+  screenHeight: () => (globalThis as { innerHeight?: number }).innerHeight ?? 0,
+  urlLauncher: webUrlLauncher,
+  preferences: webPreferences,
+  now: () => new Date(),
+  readFilter: () => AppliedFilter.get(),
+};
+
+export interface HomePageSnapshot {
+  readonly bannerList: readonly BannerRecord[];
+  readonly programList: readonly ProgramRecord[];
+  readonly showBackToTop: boolean;
+  readonly filterActive: boolean;
+  readonly appVersionUpdateInfo: AppVersionUpdateInfo;
+  readonly showUpdateDialog: boolean;
+}
+
+/** State and logic of the home screen (`_HomePageState`); the view only renders it. */
+export class HomePageModel {
+  _pageNum = 0;
+  _recommendId = '';
+  private _bannerList: readonly BannerRecord[] = [];
+  private _programList: readonly ProgramRecord[] = [];
+  private _showBackToTop = false;
+  private _filterActive = false;
+  private _appVersionUpdateInfo: AppVersionUpdateInfo = EMPTY_APP_VERSION_UPDATE_INFO;
+  private _showUpdateDialog = false;
+  private _audioProgramSearchHandle: EventSubscription | undefined;
+  private _snapshot: HomePageSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private _started = false;
+  /** True once the page is no longer shown: late replies change nothing then. */
+  disposed = false;
+
+  readonly listController: PagedListController;
+
+  constructor(private readonly deps: HomePageDeps = defaultHomePageDeps) {
+    this.listController = new PagedListController({
+      onRefresh: () => void this._onRefresh(),
+      onLoading: () => void this._onLoading(),
+      onScrollEnd: (offset) => this._onScrollEnd(offset),
+    });
+    this._snapshot = this._buildSnapshot();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): HomePageSnapshot => this._snapshot;
+
+  /**
+   * Initialisation; the returned promises settle when each step's work is done (tests wait on
+   * them, the view ignores them).
+   */
+  start(): { firstLoad: Promise<void>; banners: Promise<void>; update: Promise<void> } {
+    if (this._started) throw new Error('HomePageModel started twice');
+    this._started = true;
+    this._audioProgramSearchHandle = this.deps.messages.listen((message) => {
+      if (message === AudioProgramSearch.filterChange && !this.disposed) {
+        this._filterActive = isFilterActive(this.deps.readFilter());
+        this._redraw();
+      }
+    });
+    this._recommendId = this.deps.uuid();
+    const firstLoad = (async () => {
+      await this.deps.frames.nextFrame();
+      await this.deps.frames.delay(FIRST_LOAD_DELAY_MS);
+      if (!this.disposed) this.listController.requestLoadMore();
+    })();
+    const banners = this._loadBanners();
+    const update = this._checkUpdate();
+    return { firstLoad, banners, update };
+  }
+
+  private async _loadBanners(): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await this.deps.getBanner();
+    } catch {
+      this.deps.toast(NETWORK_FAILURE_TEXT);
+      return;
+    }
+    const banners = isSuccessEnvelope(reply) ? readBannerList(reply.data) : undefined;
+    if (banners === undefined) {
+      this.deps.toast(NETWORK_FAILURE_TEXT);
+      return;
+    }
+    if (this.disposed) return;
+    this._bannerList = banners;
+    this._redraw();
+  }
+
+  async _onRefresh(): Promise<void> {
+    this._pageNum = 0;
+    this._recommendId = this.deps.uuid();
+    const programs = await this._fetchPage(this._recommendId, 0);
+    if (programs === undefined) {
+      this.deps.toast(NETWORK_FAILURE_TEXT);
+      if (!this.disposed) this.listController.refreshFailed();
+      return;
+    }
+    if (this.disposed) return;
+    this._programList = programs;
+    this._redraw();
+    this.listController.refreshCompleted();
+    this._pageNum += 1;
+    await this._fillCheck();
+  }
+
+  async _onLoading(): Promise<void> {
+    const programs = await this._fetchPage(this._recommendId, this._pageNum);
+    if (programs === undefined) {
+      this.deps.toast(NETWORK_FAILURE_TEXT);
+      if (!this.disposed) this.listController.loadFailed();
+      return;
+    }
+    if (programs.length === 0) {
+      // Set without the shown check: it only changes the list's own footer.
+      this.listController.loadNoData();
+      return;
+    }
+    if (this.disposed) return;
+    this._programList = [...this._programList, ...programs];
+    this._redraw();
+    this.listController.loadComplete();
+    this._pageNum += 1;
+    await this._fillCheck();
+  }
+
+  /** One page of recommendations, or undefined on any failure (transport, code, shape). */
+  private async _fetchPage(
+    recommendId: string,
+    pageNum: number,
+  ): Promise<ProgramRecord[] | undefined> {
+    try {
+      const reply = await this.deps.recommendAudioProgram(recommendId, pageNum);
+      return isSuccessEnvelope(reply) ? readProgramList(reply.data) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _fillCheck(): Promise<void> {
+    return runFillCheck({
+      controller: this.listController,
+      frames: this.deps.frames,
+      screenHeight: this.deps.screenHeight,
+      isShown: () => !this.disposed,
+    });
+  }
+
+  _onScrollEnd(offset: number): void {
+    const beyond = offset > this.deps.screenHeight();
+    if (beyond !== this._showBackToTop) {
+      this._showBackToTop = beyond;
+      this._redraw();
+    }
+  }
+
+  backToTop(): void {
+    this.listController.scrollTo(0, BACK_TO_TOP_MS);
+  }
+
+  /** A tap on a banner page: open its link through the launcher when it has one. */
+  async tapBanner(banner: BannerRecord): Promise<void> {
+    if (banner.bannerImageCanLink !== true) return;
+    try {
+      await this.deps.urlLauncher.launch(String(banner.bannerImageLinkUrl ?? ''));
+    } catch {
+      this.deps.toast(LAUNCH_FAILURE_TEXT);
+    }
+  }
+
+  // ---- update check ---------------------------------------------------------------------------
+
+  private async _checkUpdate(): Promise<void> {
+    let data: unknown;
+    try {
+      data = await this.deps.checkUpdate();
+    } catch {
+      return;
+    }
+    if (data === null || data === undefined) return;
+    // A reply with a key missing or of another type offers nothing.
+    const record = readVersionReply(data);
+    if (record === undefined || this.disposed) return;
+    this._appVersionUpdateInfo = {
+      appForcedUpgrade: record.appForcedUpgrade,
+      appUpgradeLog: record.appUpgradeLog,
+      appUpgradeUrl: record.appUpgradeUrl,
+      appUpgradePackageSize: record.appUpgradePackageSize,
+    };
+    this._redraw();
+    if (!record.appUpgradePrompt) return;
+    const show = await shouldShowUpdateDialog(
+      this.deps.preferences,
+      this.deps.now(),
+      record.appForcedUpgrade,
+    );
+    if (show && !this.disposed) {
+      this._showUpdateDialog = true;
+      this._redraw();
+    }
+  }
+
+  /** "立即更新": open the download address; the dialog stays either way. */
+  async updateNow(): Promise<void> {
+    try {
+      await this.deps.urlLauncher.launch(this._appVersionUpdateInfo.appUpgradeUrl);
+    } catch {
+      this.deps.toast(LAUNCH_FAILURE_TEXT);
+    }
+  }
+
+  /** "稍后再说": remember today and close; only offered when the update is not forced. */
+  async updateLater(): Promise<void> {
+    if (this._appVersionUpdateInfo.appForcedUpgrade) return;
+    await laterToday(this.deps.preferences, this.deps.now());
+    this._showUpdateDialog = false;
+    this._redraw();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this._audioProgramSearchHandle !== undefined) {
+      this.deps.messages.removeListen(this._audioProgramSearchHandle);
+    }
+    this.listController.dispose();
+    this._listeners.clear();
+  }
+
+  private _buildSnapshot(): HomePageSnapshot {
+    return {
+      bannerList: this._bannerList,
+      programList: this._programList,
+      showBackToTop: this._showBackToTop,
+      filterActive: this._filterActive,
+      appVersionUpdateInfo: this._appVersionUpdateInfo,
+      showUpdateDialog: this._showUpdateDialog,
+    };
+  }
+
+  private _redraw(): void {
+    if (this.disposed) return;
+    this._snapshot = this._buildSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+}
