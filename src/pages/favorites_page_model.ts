@@ -1,0 +1,526 @@
+import type { EventSubscription } from '../event_bus/event_bus_manager';
+import {
+  AudioProgramFavorites,
+  AudioProgramFavoritesState,
+} from '../event_bus/event_bus_message_type';
+import { AppAudioProgramApi } from '../network/api/app_audio_program_api';
+import { isSuccessEnvelope, readProgramList, type ProgramRecord } from '../network/api/api_types';
+import { frameScheduler, type FrameScheduler } from '../platform/frame/frame';
+import { showErrorToast } from '../platform/toast/toast';
+import type { FavoritesRow } from '../sqlite/favorites_row';
+import { FmProgramFavorites, isServerProgramId } from '../sqlite/repository/fm_program_favorites';
+import { v4 as uuidv4 } from 'uuid';
+import { PagedListController, type PagedListTimers } from '../component/paged_list_controller';
+import { runFillCheck } from '../component/paged_list_fill_check';
+import { appBus, textOf, type BusPort } from '../component/program_card_ports';
+import {
+  LocalStationEditorModel,
+  type EditorHost,
+  type EditorRepositoryPort,
+} from './local_station_editor_model';
+
+export const NETWORK_FAILED_TEXT = '网络不给力了！';
+export const FAVORITE_LOOKUP_FAILED_TEXT = '收藏失败！';
+/** The counts and the first server page come once the first frame is drawn and this much later. */
+export const FIRST_LOAD_DELAY_MS = 200;
+/** How long a tapped tab takes to slide into place; its change has settled after that. */
+export const TAB_ANIMATION_MS = 300;
+
+export const SERVER_TAB = 0;
+export const LOCAL_TAB = 1;
+
+/** The repository calls the page and its editor make; undefined = database never opened. */
+export interface FavoritesRepositoryPort extends EditorRepositoryPort {
+  loadServerFavoritesByLastId(lastId: number): Promise<FavoritesRow[] | undefined>;
+  loadLocalFavoritesByLastId(lastId: number): Promise<FavoritesRow[] | undefined>;
+  loadServerFavoritesCount(): Promise<FavoritesRow[] | undefined>;
+  loadLocalFavoritesCount(): Promise<FavoritesRow[] | undefined>;
+  deleteFavoritesByProgramId(programId: string): Promise<number | undefined>;
+}
+
+export interface FavoritesPageCollaborators {
+  readonly bus: BusPort;
+  readonly favorites: FavoritesRepositoryPort;
+  readonly frames: FrameScheduler;
+  getFavoritesAudioProgram(appProgramIdList: readonly string[]): Promise<unknown>;
+  /** Height of the screen, for the fill check. */
+  screenHeight(): number;
+  uuid(): string;
+  toast(text: string): void;
+  /** Timers of the two lists' header states (tests hand in fakes). */
+  readonly listTimers?: PagedListTimers;
+}
+
+export function realFavoritesPageCollaborators(): FavoritesPageCollaborators {
+  return {
+    bus: appBus,
+    favorites: FmProgramFavorites,
+    frames: frameScheduler,
+    getFavoritesAudioProgram: (ids) => AppAudioProgramApi.getFavoritesAudioProgram(ids),
+    screenHeight: () => (typeof window === 'undefined' ? 0 : window.innerHeight),
+    uuid: () => uuidv4(),
+    toast: showErrorToast,
+  };
+}
+
+export interface FavoritesPageSnapshot {
+  readonly tabIndex: number;
+  readonly serverProgramList: readonly ProgramRecord[];
+  readonly serverCount: number;
+  readonly serverNoMoreData: boolean;
+  readonly localStationList: readonly FavoritesRow[];
+  readonly localCount: number;
+  readonly localNoMoreData: boolean;
+}
+
+/** The row's id as the paging cursor. */
+function rowId(row: FavoritesRow): number {
+  return Number(row.id);
+}
+
+function countOf(rows: FavoritesRow[] | undefined): number | undefined {
+  const count = rows?.[0]?.count;
+  const value = typeof count === 'string' ? Number(count) : count;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** Records whose program is not in `shown` yet, and each only once. */
+function unseen(records: readonly ProgramRecord[], shown: readonly ProgramRecord[]) {
+  const seen = new Set(shown.map((record) => record.programId));
+  return records.filter((record) => {
+    if (seen.has(record.programId)) return false;
+    seen.add(record.programId);
+    return true;
+  });
+}
+
+class Failed extends Error {}
+
+/**
+ * The favorites screen: the server favorites (ids from the database, details from the server,
+ * ten per request) and the local stations, each tab paged newest first by row id, with the
+ * clean-up of favorites the server no longer knows and the local station editor.
+ *
+ * Cursor rule when a favorite is put at the top of the server list by a message: the cursor is
+ * left alone. The new row is newer than every row that existed, so a page below a non-zero cursor
+ * never returns it; with a cursor of 0 the first page does, and appending skips any program the
+ * list already holds. So no row is ever shown twice, and none is skipped (the cursor only ever
+ * moves to the last row of a page that was received).
+ */
+export class FavoritesPageModel {
+  private _tabIndex = SERVER_TAB;
+  private _serverProgramList: readonly ProgramRecord[] = [];
+  private _serverLastId = 0;
+  private _serverCount = 0;
+  private _serverNoMoreData = false;
+  private _localStationList: readonly FavoritesRow[] = [];
+  private _localLastId = 0;
+  private _localCount = 0;
+  private _localNoMoreData = false;
+  private _audioProgramFavoritesHandle: EventSubscription | undefined;
+  /** Grows with every tab pick, so only the latest pick's settle notice counts. */
+  private _tabPick = 0;
+
+  readonly serverList: PagedListController;
+  readonly localList: PagedListController;
+  readonly editor: LocalStationEditorModel;
+
+  private _snapshot: FavoritesPageSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private _started = false;
+  private _disposed = false;
+
+  constructor(
+    private readonly deps: FavoritesPageCollaborators = realFavoritesPageCollaborators(),
+  ) {
+    this.serverList = new PagedListController({
+      onRefresh: () => void this._onServerRefresh(),
+      onLoading: () => void this._onServerLoading(),
+      timers: deps.listTimers,
+    });
+    this.localList = new PagedListController({
+      onRefresh: () => void this._onLocalRefresh(),
+      onLoading: () => void this._onLocalLoading(),
+      timers: deps.listTimers,
+    });
+    const host: EditorHost = {
+      isShown: () => this._isShown(),
+      localStationList: () => this._localStationList,
+      insertLocalStation: (row) =>
+        this._update({ localStationList: [row, ...this._localStationList] }),
+      replaceLocalStation: (index, row) => {
+        const list = [...this._localStationList];
+        list[index] = row;
+        this._update({ localStationList: list });
+      },
+      loadFavoritesCount: () => this._loadFavoritesCount(),
+      scrollLocalListToTop: (ms) => this.localList.scrollTo(0, ms),
+    };
+    this.editor = new LocalStationEditorModel(host, deps);
+    this._snapshot = this._makeSnapshot();
+  }
+
+  // ---- for the view ---------------------------------------------------------------------------
+
+  get snapshot(): FavoritesPageSnapshot {
+    return this._snapshot;
+  }
+
+  getSnapshot = (): FavoritesPageSnapshot => this._snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The cursors are not shown; tests and the debug hook read them. */
+  get serverLastId(): number {
+    return this._serverLastId;
+  }
+
+  get localLastId(): number {
+    return this._localLastId;
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------------
+
+  /** The page is shown: the first loads once the first frame is drawn, and the favorites messages. */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    void this._afterFirstFrame();
+    this._audioProgramFavoritesHandle = this.deps.bus.listen(AudioProgramFavorites, (message) =>
+      this._onAudioProgramFavorites(message),
+    );
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._audioProgramFavoritesHandle !== undefined) {
+      this.deps.bus.removeListen(this._audioProgramFavoritesHandle);
+      this._audioProgramFavoritesHandle = undefined;
+    }
+    this.serverList.dispose();
+    this.localList.dispose();
+    this.editor.close();
+    this._listeners.clear();
+  }
+
+  // ---- tabs -----------------------------------------------------------------------------------
+
+  /**
+   * The listener picked a tab (tap or swipe). Like an animated tab change, it gives one notice
+   * while the tab slides and one once it has settled.
+   */
+  selectTab(index: number): void {
+    if (!this._isShown() || (index !== SERVER_TAB && index !== LOCAL_TAB)) return;
+    this._tabPick += 1;
+    const pick = this._tabPick;
+    this._listenTabChange(index, true);
+    void this.deps.frames.delay(TAB_ANIMATION_MS).then(() => {
+      if (pick === this._tabPick) this._listenTabChange(index, false);
+    });
+  }
+
+  /** Every change notice of the tabs; the local tab loads the first time it has settled. */
+  _listenTabChange(index: number, indexIsChanging: boolean): void {
+    if (!this._isShown()) return;
+    this._tabIndex = index;
+    this._update({});
+    if (
+      this._tabIndex === LOCAL_TAB &&
+      this._localStationList.length === 0 &&
+      !this._localNoMoreData &&
+      !indexIsChanging
+    ) {
+      void this._afterNextFrame(() => {
+        this._loadFavoritesCount();
+        this.localList.requestLoadMore();
+      });
+    }
+  }
+
+  // ---- counts ---------------------------------------------------------------------------------
+
+  /** Both counts at once; a count that cannot be read stays as it was. */
+  _loadFavoritesCount(): void {
+    const { favorites } = this.deps;
+    favorites.loadServerFavoritesCount().then(
+      (rows) => {
+        const count = countOf(rows);
+        if (count !== undefined && this._isShown()) this._update({ serverCount: count });
+      },
+      () => undefined,
+    );
+    favorites.loadLocalFavoritesCount().then(
+      (rows) => {
+        const count = countOf(rows);
+        if (count !== undefined && this._isShown()) this._update({ localCount: count });
+      },
+      () => undefined,
+    );
+  }
+
+  // ---- server tab -----------------------------------------------------------------------------
+
+  /** The next page of server favorites, as one request for its ten ids. */
+  async _onServerLoading(): Promise<void> {
+    try {
+      const rows = await this._readPage(
+        this.deps.favorites.loadServerFavoritesByLastId(this._serverLastId),
+      );
+      if (rows.length === 0) {
+        if (!this._isShown()) return;
+        this._update({ serverNoMoreData: true });
+        this.serverList.loadNoData();
+        return;
+      }
+      if (this._isShown()) this._update({ serverNoMoreData: false });
+      const ids = rows.map((row) => textOf(row, 'programId'));
+      const records = await this._fetchPrograms(ids);
+      if (!this._isShown()) return;
+      this._update({
+        serverProgramList: [
+          ...this._serverProgramList,
+          ...unseen(records, this._serverProgramList),
+        ],
+      });
+      this.serverList.loadComplete();
+      this._serverLastId = rowId(rows[rows.length - 1]);
+      this._fillCheck(this.serverList, SERVER_TAB);
+      this._cleanUp(ids, records);
+    } catch (error) {
+      if (!(error instanceof Failed)) throw error;
+      if (!this._isShown()) return;
+      this.deps.toast(NETWORK_FAILED_TEXT);
+      this.serverList.loadFailed();
+    }
+  }
+
+  /** The first page again, replacing the list. */
+  async _onServerRefresh(): Promise<void> {
+    this._serverLastId = 0;
+    this._loadFavoritesCount();
+    try {
+      const rows = await this._readPage(this.deps.favorites.loadServerFavoritesByLastId(0));
+      if (rows.length === 0) {
+        if (!this._isShown()) return;
+        this._update({ serverProgramList: [], serverNoMoreData: true });
+        this.serverList.refreshCompleted();
+        return;
+      }
+      if (this._isShown()) this._update({ serverNoMoreData: false });
+      const ids = rows.map((row) => textOf(row, 'programId'));
+      const records = await this._fetchPrograms(ids);
+      if (!this._isShown()) return;
+      this._update({ serverProgramList: unseen(records, []) });
+      this.serverList.refreshCompleted();
+      this._serverLastId = rowId(rows[rows.length - 1]);
+      this._fillCheck(this.serverList, SERVER_TAB);
+      this._cleanUp(ids, records);
+    } catch (error) {
+      if (!(error instanceof Failed)) throw error;
+      if (!this._isShown()) return;
+      this.deps.toast(NETWORK_FAILED_TEXT);
+      this.serverList.refreshFailed();
+    }
+  }
+
+  /**
+   * Deletes the favorites of a page whose programs the server no longer returned, then re-reads
+   * the counts; the database runs the deletions before the count queries. A page that came back
+   * whole is left alone without comparing ids.
+   */
+  private _cleanUp(ids: readonly string[], records: readonly ProgramRecord[]): void {
+    if (records.length === ids.length) return;
+    const returned = new Set(records.map((record) => String(record.programId)));
+    for (const id of ids) {
+      if (!returned.has(id)) {
+        // A deletion that fails leaves the row; the next reply without it tries again.
+        this.deps.favorites.deleteFavoritesByProgramId(id).catch(() => undefined);
+      }
+    }
+    this._loadFavoritesCount();
+  }
+
+  // ---- local tab ------------------------------------------------------------------------------
+
+  async _onLocalLoading(): Promise<void> {
+    try {
+      const rows = await this._readPage(
+        this.deps.favorites.loadLocalFavoritesByLastId(this._localLastId),
+      );
+      if (!this._isShown()) return;
+      if (rows.length === 0) {
+        this._update({ localNoMoreData: true });
+        this.localList.loadNoData();
+        return;
+      }
+      this._update({
+        localNoMoreData: false,
+        localStationList: [...this._localStationList, ...rows.map((row) => ({ ...row }))],
+      });
+      this.localList.loadComplete();
+      this._localLastId = rowId(rows[rows.length - 1]);
+      this._fillCheck(this.localList, LOCAL_TAB);
+    } catch (error) {
+      if (!(error instanceof Failed)) throw error;
+      if (!this._isShown()) return;
+      this.deps.toast(NETWORK_FAILED_TEXT);
+      this.localList.loadFailed();
+    }
+  }
+
+  /** The local tab's first page again; its counts are not re-read. */
+  async _onLocalRefresh(): Promise<void> {
+    this._localLastId = 0;
+    try {
+      const rows = await this._readPage(this.deps.favorites.loadLocalFavoritesByLastId(0));
+      if (!this._isShown()) return;
+      if (rows.length === 0) {
+        this._update({ localStationList: [], localNoMoreData: true });
+        this.localList.refreshCompleted();
+        return;
+      }
+      this._update({ localStationList: rows.map((row) => ({ ...row })), localNoMoreData: false });
+      this.localList.refreshCompleted();
+      this._localLastId = rowId(rows[rows.length - 1]);
+      this._fillCheck(this.localList, LOCAL_TAB);
+    } catch (error) {
+      if (!(error instanceof Failed)) throw error;
+      if (!this._isShown()) return;
+      this.deps.toast(NETWORK_FAILED_TEXT);
+      this.localList.refreshFailed();
+    }
+  }
+
+  // ---- messages -------------------------------------------------------------------------------
+
+  private _onAudioProgramFavorites(message: AudioProgramFavorites): void {
+    this._loadFavoritesCount();
+    if (!this._isShown()) return;
+    if (message.state === AudioProgramFavoritesState.updateFavorites) {
+      const index = this._localStationList.findIndex(
+        (entry) => textOf(entry, 'programId') === message.programId,
+      );
+      if (index >= 0) this.editor.openEdit(index);
+      return;
+    }
+    if (message.state === AudioProgramFavoritesState.addFavorites) {
+      void this._putAddedFavoriteOnTop(message.programId);
+    }
+    // removeFavorites: the card stays in the list with an outlined heart until a refresh.
+  }
+
+  /** A server program hearted elsewhere goes to the top of the server list. */
+  private async _putAddedFavoriteOnTop(programId: string): Promise<void> {
+    if (this._serverProgramList.some((record) => record.programId === programId)) return;
+    const rows = await this.deps.favorites
+      .queryFavoritesByProgramId(programId)
+      .catch(() => undefined);
+    if (rows === undefined) {
+      if (this._isShown()) this.deps.toast(FAVORITE_LOOKUP_FAILED_TEXT);
+      return;
+    }
+    if (rows.length === 0) return;
+    const storedId = textOf(rows[0], 'programId');
+    // A new local station is put into the local list by the create dialog itself.
+    if (!isServerProgramId(storedId)) return;
+    let records: ProgramRecord[];
+    try {
+      records = await this._fetchPrograms([storedId]);
+    } catch {
+      if (this._isShown()) this.deps.toast(NETWORK_FAILED_TEXT);
+      return;
+    }
+    if (records.length === 0 || !this._isShown()) return;
+    // Checked again: a page or a second message may have brought the program meanwhile.
+    const fresh = unseen(records.slice(0, 1), this._serverProgramList);
+    if (fresh.length > 0)
+      this._update({ serverProgramList: [...fresh, ...this._serverProgramList] });
+  }
+
+  // ---- helpers --------------------------------------------------------------------------------
+
+  private async _afterFirstFrame(): Promise<void> {
+    await this._afterNextFrame(() => {
+      this._loadFavoritesCount();
+      this.serverList.requestLoadMore();
+    });
+  }
+
+  private async _afterNextFrame(run: () => void): Promise<void> {
+    await this.deps.frames.nextFrame();
+    await this.deps.frames.delay(FIRST_LOAD_DELAY_MS);
+    if (this._isShown()) run();
+  }
+
+  /** A page of rows, or Failed when the read failed or the database never opened. */
+  private async _readPage(read: Promise<FavoritesRow[] | undefined>): Promise<FavoritesRow[]> {
+    let rows: FavoritesRow[] | undefined;
+    try {
+      rows = await read;
+    } catch (error) {
+      throw new Failed(`favorites page read failed: ${String(error)}`);
+    }
+    if (rows === undefined) throw new Failed('favorites database is not open');
+    return rows;
+  }
+
+  /** The program records for `ids` in one request, or Failed (refusal, malformed, no answer). */
+  private async _fetchPrograms(ids: readonly string[]): Promise<ProgramRecord[]> {
+    let reply: unknown;
+    try {
+      reply = await this.deps.getFavoritesAudioProgram(ids);
+    } catch (error) {
+      throw new Failed(`favorites request for ${ids.join(',')} failed: ${String(error)}`);
+    }
+    if (!isSuccessEnvelope(reply))
+      throw new Failed(`favorites request for ${ids.join(',')} refused`);
+    const records = readProgramList(reply.data);
+    if (records === undefined) throw new Failed('favorites reply is not a list of programs');
+    return records;
+  }
+
+  private _fillCheck(controller: PagedListController, tab: number): void {
+    void runFillCheck({
+      controller,
+      frames: this.deps.frames,
+      screenHeight: () => this.deps.screenHeight(),
+      // Only the list on screen asks for more.
+      isShown: () => this._isShown() && this._tabIndex === tab,
+    });
+  }
+
+  private _isShown(): boolean {
+    return this._started && !this._disposed;
+  }
+
+  private _update(change: Partial<Omit<FavoritesPageSnapshot, 'tabIndex'>>): void {
+    if (change.serverProgramList !== undefined) this._serverProgramList = change.serverProgramList;
+    if (change.serverCount !== undefined) this._serverCount = change.serverCount;
+    if (change.serverNoMoreData !== undefined) this._serverNoMoreData = change.serverNoMoreData;
+    if (change.localStationList !== undefined) this._localStationList = change.localStationList;
+    if (change.localCount !== undefined) this._localCount = change.localCount;
+    if (change.localNoMoreData !== undefined) this._localNoMoreData = change.localNoMoreData;
+    this._snapshot = this._makeSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _makeSnapshot(): FavoritesPageSnapshot {
+    return {
+      tabIndex: this._tabIndex,
+      serverProgramList: this._serverProgramList,
+      serverCount: this._serverCount,
+      serverNoMoreData: this._serverNoMoreData,
+      localStationList: this._localStationList,
+      localCount: this._localCount,
+      localNoMoreData: this._localNoMoreData,
+    };
+  }
+}
