@@ -150,11 +150,12 @@ describe('token sources', () => {
     expect(await readSomeBytes(authorised, 4096)).toBeGreaterThanOrEqual(4096);
 
     // The token is bound to its station and required.
-    for (const headers of [
+    const attempts: Record<string, string>[] = [
       {},
       { Authorization: 'Bearer wrong' },
       { Authorization: `Basic ${answer.token as string}` },
-    ]) {
+    ];
+    for (const headers of attempts) {
       const refused = await fetch(second.reply!.url, { headers });
       expect(refused.status).toBe(401);
       await refused.body?.cancel();
