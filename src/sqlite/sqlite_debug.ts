@@ -1,5 +1,4 @@
-import { registerDebugHook } from '../debug_hooks';
-import { FmProgramFavorites } from './repository/fm_program_favorites';
-
-// The getter hands out the class only; the database opens on the first call made through it.
-registerDebugHook('favorites', () => FmProgramFavorites);
+// Loading the repository registers its debug hook (e2e builds only); the database itself opens on
+// the first call made through the hook. Imported by the entry point so the hook exists even
+// before a screen uses the repository.
+import './repository/fm_program_favorites';

@@ -1,0 +1,87 @@
+// Benchmark of the favorites database in Chromium: the time of a page query and of a count query
+// through FmProgramFavorites on a file of 100,000 rows (half local stations, half server
+// favorites), through the app's own worker on opfs-sahpool.
+//
+//   npx tsx bench/sqlite.ts [rows] [repeats]        (defaults: 100000 rows, 9 repeats)
+//
+// It builds bench/sqlite_bench.html with the app's Vite config into a temporary folder, serves it
+// on 127.0.0.1, and drives Debian's Chromium (from PATH or CHROMIUM_PATH) with Playwright.
+import { chromium } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+import type { BenchResult } from './sqlite_bench_page';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found on PATH; install the chromium package or set CHROMIUM_PATH');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const rows = Number(process.argv[2] ?? 100_000);
+const repeats = Math.max(5, Number(process.argv[3] ?? 9));
+const outDir = mkdtempSync(join(tmpdir(), 'ondelle-sqlite-bench-'));
+
+try {
+  await build({
+    configFile: 'vite.config.ts',
+    mode: 'development',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/sqlite_bench.html' } },
+  });
+  const server = await preview({
+    configFile: 'vite.config.ts',
+    mode: 'development',
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'error') console.error(`page: ${message.text()}`);
+    });
+    const address = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4173/';
+    await page.goto(new URL('bench/sqlite_bench.html', address).href);
+    await page.waitForFunction(() => 'runSqliteBench' in window);
+    const result = await page.evaluate(
+      ([n, r]) =>
+        (
+          window as unknown as { runSqliteBench: (n: number, r: number) => Promise<BenchResult> }
+        ).runSqliteBench(n, r),
+      [rows, repeats] as const,
+    );
+    const version = browser.version();
+    console.log(`Chromium ${version}, ${result.rows} rows, ${repeats} runs each`);
+    console.log(`open (wasm load, creation and seeding): ${result.openMs.toFixed(0)} ms`);
+    for (const [name, samples] of Object.entries(result.samples)) {
+      const min = Math.min(...samples);
+      console.log(
+        `${name.padEnd(36)} median ${median(samples).toFixed(2)} ms  (min ${min.toFixed(2)} ms)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}

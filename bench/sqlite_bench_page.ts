@@ -1,0 +1,76 @@
+// The page that bench/sqlite.ts drives in Chromium: the app's own repository, Sqlite and worker,
+// over a database file seeded with many rows by one statement in its creation step.
+import type { SqliteAccessLayer } from '../src/platform/sqlite/sqlite_access_layer';
+import { WebSqliteAccessLayer } from '../src/platform/sqlite/web_sqlite_access_layer';
+import { FmProgramFavorites } from '../src/sqlite/repository/fm_program_favorites';
+import { Sqlite } from '../src/sqlite/sqlite';
+
+export interface BenchResult {
+  rows: number;
+  openMs: number;
+  samples: Record<string, number[]>;
+}
+
+// Every other row a local station, the rest server favorites, ids interleaved.
+function seedStatement(rows: number): string {
+  return `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
+    INSERT INTO fm_program_favorites
+      (programId, programTitle, programIntroduce, programPoster, programSourceType, sourceList)
+    SELECT
+      CASE WHEN i % 2 = 1 THEN printf('%08x-0000-4000-8000-%012d', i, i) ELSE CAST(i AS TEXT) END,
+      CASE WHEN i % 2 = 1 THEN 'Station ' || i END,
+      CASE WHEN i % 2 = 1 THEN 'Introduction of station ' || i END,
+      CASE WHEN i % 2 = 1 THEN 'https://posters.test/' || i || '.png' END,
+      CASE WHEN i % 2 = 1 THEN 'local' ELSE 'server' END,
+      CASE WHEN i % 2 = 1
+        THEN json_array(json_object('source', 'open', 'url', 'https://streams.test/' || i || '.mp3'))
+      END
+    FROM n`;
+}
+
+function seededLayer(rows: number, file: string): SqliteAccessLayer {
+  const web = new WebSqliteAccessLayer();
+  return {
+    getDatabasesPath: () => web.getDatabasesPath(),
+    openDatabase: (path, options) =>
+      web.openDatabase(path.replace(/[^/]+$/, file), {
+        version: options.version,
+        onCreate: async (db, version) => {
+          await options.onCreate(db, version);
+          await db.execute(seedStatement(rows));
+        },
+      }),
+  };
+}
+
+async function time(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  const result = await run();
+  if (result === undefined) throw new Error('The database did not open');
+  return performance.now() - start;
+}
+
+async function runSqliteBench(rows: number, repeats: number): Promise<BenchResult> {
+  const started = performance.now();
+  Sqlite.replaceInstanceForTest(new Sqlite(seededLayer(rows, `bench_${rows}_${Date.now()}.db`)));
+  const count = await FmProgramFavorites.loadLocalFavoritesCount();
+  const openMs = performance.now() - started;
+  if (count?.[0]?.count !== Math.ceil(rows / 2)) throw new Error(`Seeded ${JSON.stringify(count)}`);
+  const middle = Math.floor(rows / 2);
+  const cases: Record<string, () => Promise<unknown>> = {
+    'local page, first (lastId 0)': () => FmProgramFavorites.loadLocalFavoritesByLastId(0),
+    [`local page, middle (lastId ${middle})`]: () =>
+      FmProgramFavorites.loadLocalFavoritesByLastId(middle),
+    'server page, first (lastId 0)': () => FmProgramFavorites.loadServerFavoritesByLastId(0),
+    'local count': () => FmProgramFavorites.loadLocalFavoritesCount(),
+    'server count': () => FmProgramFavorites.loadServerFavoritesCount(),
+  };
+  const samples: Record<string, number[]> = {};
+  for (const [name, run] of Object.entries(cases)) {
+    samples[name] = [];
+    for (let i = 0; i < repeats; i += 1) samples[name].push(await time(run));
+  }
+  return { rows, openMs, samples };
+}
+
+(window as unknown as { runSqliteBench: typeof runSqliteBench }).runSqliteBench = runSqliteBench;
