@@ -8,6 +8,7 @@ import { FrameCipher } from './frame_cipher';
 import { TokenStore } from './protocol/token_store';
 import { requestOrigin } from './request_origin';
 import { registerRequestLog, type LogSink } from './request_log';
+import { registerSecurityHeaders } from './security_headers';
 import { registerAppStatic, isAppRoute } from './routes/app_static';
 import { registerArtworkRoutes } from './routes/artwork_routes';
 import { registerCatalogueRoutes } from './routes/catalogue_routes';
@@ -55,6 +56,7 @@ export async function buildServer(options: ServerOptions): Promise<OndelleServer
     tokens: options.tokens ?? new TokenStore(),
     audio: new StationAudioCache(),
     update: options.settings.update,
+    liveStreams: { active: 0 },
     now: options.now ?? Date.now,
     origin: (request) =>
       requestOrigin(request, listeningHost(request), options.settings.publicOrigin),
@@ -63,6 +65,7 @@ export async function buildServer(options: ServerOptions): Promise<OndelleServer
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
   registerRequestLog(app, log);
+  registerSecurityHeaders(app);
   app.addHook('onClose', () => {
     db.close();
   });

@@ -14,6 +14,8 @@ export interface ServerContext {
   tokens: TokenStore;
   audio: StationAudioCache;
   update: UpdateOffer | null;
+  /** Live MP3 responses now being written. */
+  liveStreams: { active: number };
   now: () => number;
   /** The origin to put in front of the absolute URLs handed to this request's client. */
   origin(request: FastifyRequest): string;

@@ -52,7 +52,13 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServerContex
       res.end();
       return;
     }
-    pipeLiveStream(res, audio, { now: context.now });
+    context.liveStreams.active += 1;
+    pipeLiveStream(res, audio, {
+      now: context.now,
+      onEnd: () => {
+        context.liveStreams.active -= 1;
+      },
+    });
   };
 
   app.get('/streams/:file', async (request, reply) => {

@@ -28,7 +28,8 @@ export function pipeLiveStream(
   let timer: NodeJS.Timeout | undefined;
 
   const stop = (): void => {
-    if (timer !== undefined) clearInterval(timer);
+    if (timer === undefined) return;
+    clearInterval(timer);
     timer = undefined;
     options.onEnd?.();
   };
@@ -45,10 +46,10 @@ export function pipeLiveStream(
     if (res.writableLength > MAX_QUEUED_BYTES) res.destroy();
   };
 
-  res.once('close', stop);
-  writeDue();
   timer = setInterval(() => {
     if (res.destroyed || res.writableEnded) stop();
     else writeDue();
   }, TICK_MS);
+  res.once('close', stop);
+  writeDue();
 }
