@@ -1,9 +1,220 @@
-// Stand-in until the screen lands: shows the route's title so navigation can be exercised.
-export function FavoritesPage() {
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import * as Tabs from '@radix-ui/react-tabs';
+import { ArrowLeft, Plus } from 'lucide-react';
+import emptyImage from '../../assets/images/empty.png';
+import type { ProgramRecord } from '../network/api/api_types';
+import type { FavoritesRow } from '../sqlite/favorites_row';
+import { useShownModel } from '../component/audio_program_card_hooks';
+import { AudioProgramCard } from '../component/audio_program_card';
+import { LocalAudioProgramCard } from '../component/local_audio_program_card';
+import { AudioPlayStatusBar } from '../component/audio_play_status_bar';
+import { PagedList } from '../component/paged_list';
+import { useNavigator } from '../component/stack_navigator';
+import { registerDebugHook } from '../debug_hooks';
+import { FavoritesPageModel, LOCAL_TAB, SERVER_TAB } from './favorites_page_model';
+import { LocalStationEditor } from './local_station_editor';
+import './favorites_page.css';
+
+const PRIVACY_LINE = '为了保护用户隐私，所有收藏数据都保存在本地，删除APP后不可找回！';
+const TAB_VALUES = ['server', 'local'] as const;
+/** A horizontal drag past this share of the width switches the tab. */
+const SWIPE_SHARE = 0.22;
+
+const serverKey = (program: ProgramRecord) => program.programId;
+const localKey = (row: FavoritesRow) => String(row.programId);
+
+function InfoBox({ lines }: { lines: readonly string[] }) {
   return (
-    <main className="standin-page">
+    <div className="favorites-info">
+      {lines.map((line) => (
+        <p key={line}>{line}</p>
+      ))}
+    </div>
+  );
+}
+
+function EmptyState() {
+  return (
+    <div className="favorites-empty">
+      <img src={emptyImage} alt="" width={160} height={160} />
+      <p>空空如也</p>
+    </div>
+  );
+}
+
+/** Horizontal swipes over the tab views; vertical drags stay with the lists. */
+function useTabSwipe(tabIndex: number, onSwipe: (index: number) => void) {
+  const start = useRef<{ x: number; y: number; id: number; horizontal: boolean } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const width = useRef(1);
+  const handlers = {
+    onPointerDown(event: PointerEvent<HTMLDivElement>) {
+      if (event.pointerType === 'mouse' && event.button !== 0) return;
+      start.current = {
+        x: event.clientX,
+        y: event.clientY,
+        id: event.pointerId,
+        horizontal: false,
+      };
+      width.current = event.currentTarget.clientWidth || 1;
+    },
+    onPointerMove(event: PointerEvent<HTMLDivElement>) {
+      const s = start.current;
+      if (s === null || s.id !== event.pointerId) return;
+      const dx = event.clientX - s.x;
+      const dy = event.clientY - s.y;
+      if (!s.horizontal) {
+        if (Math.abs(dx) < 12 || Math.abs(dx) < Math.abs(dy) * 1.5) {
+          if (Math.abs(dy) > 12) start.current = null; // a vertical drag: the list's
+          return;
+        }
+        s.horizontal = true;
+        event.currentTarget.setPointerCapture(event.pointerId);
+      }
+      // Resist past the first and the last tab.
+      const edge = (tabIndex === SERVER_TAB && dx > 0) || (tabIndex === LOCAL_TAB && dx < 0);
+      setOffset(edge ? dx * 0.25 : dx);
+    },
+    onPointerUp(event: PointerEvent<HTMLDivElement>) {
+      const s = start.current;
+      start.current = null;
+      if (s === null || !s.horizontal) return;
+      const dx = event.clientX - s.x;
+      setOffset(0);
+      if (dx < -width.current * SWIPE_SHARE && tabIndex === SERVER_TAB) onSwipe(LOCAL_TAB);
+      else if (dx > width.current * SWIPE_SHARE && tabIndex === LOCAL_TAB) onSwipe(SERVER_TAB);
+    },
+    onPointerCancel() {
+      start.current = null;
+      setOffset(0);
+    },
+  };
+  return { offset, handlers };
+}
+
+function FavoritesView({ model }: { model: FavoritesPageModel }) {
+  const navigator = useNavigator();
+  const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [frame, setFrame] = useState<HTMLElement | null>(null);
+  const swipe = useTabSwipe(s.tabIndex, (index) => model.selectTab(index));
+  const serverEmpty = s.serverProgramList.length === 0 && s.serverNoMoreData;
+  const localEmpty = s.localStationList.length === 0 && s.localNoMoreData;
+
+  return (
+    <main className="favorites-page" ref={setFrame}>
       <div className="status-bar-spacer" />
-      <h1>我的收藏</h1>
+      <header className="favorites-header">
+        <button
+          type="button"
+          className="favorites-header-button"
+          aria-label="返回"
+          onClick={() => navigator.pop()}
+        >
+          <ArrowLeft size={24} aria-hidden="true" />
+        </button>
+        <h1 className="favorites-title">我的收藏</h1>
+        <span className="favorites-header-slot">
+          {s.tabIndex === LOCAL_TAB && (
+            <button
+              type="button"
+              className="favorites-add"
+              aria-label="添加本地电台"
+              onClick={() => model.editor.openCreate()}
+            >
+              <Plus size={22} strokeWidth={2.6} aria-hidden="true" />
+            </button>
+          )}
+        </span>
+      </header>
+      <Tabs.Root
+        className="favorites-tabs"
+        value={TAB_VALUES[s.tabIndex]}
+        onValueChange={(value) => model.selectTab(value === 'local' ? LOCAL_TAB : SERVER_TAB)}
+        activationMode="manual"
+      >
+        <Tabs.List className="favorites-tab-list" aria-label="收藏分类">
+          <Tabs.Trigger className="favorites-tab" value="server">
+            云端电台
+          </Tabs.Trigger>
+          <Tabs.Trigger className="favorites-tab" value="local">
+            本地电台
+          </Tabs.Trigger>
+        </Tabs.List>
+        <div className="favorites-views" {...swipe.handlers}>
+          <div
+            className={
+              swipe.offset === 0 ? 'favorites-track favorites-track-settle' : 'favorites-track'
+            }
+            style={{ transform: `translateX(calc(${-50 * s.tabIndex}% + ${swipe.offset}px))` }}
+          >
+            <Tabs.Content
+              value="server"
+              forceMount
+              className="favorites-panel"
+              inert={s.tabIndex !== SERVER_TAB}
+            >
+              <InfoBox
+                lines={[
+                  `共收藏了${s.serverCount}个云端电台`,
+                  '点击下列电台中的收藏按钮，可取消收藏哦！',
+                  PRIVACY_LINE,
+                ]}
+              />
+              {serverEmpty ? (
+                <EmptyState />
+              ) : (
+                <PagedList
+                  controller={model.serverList}
+                  items={s.serverProgramList}
+                  itemKey={serverKey}
+                  renderItem={(program) => <AudioProgramCard program={program} />}
+                  ariaLabel="云端电台"
+                />
+              )}
+            </Tabs.Content>
+            <Tabs.Content
+              value="local"
+              forceMount
+              className="favorites-panel"
+              inert={s.tabIndex !== LOCAL_TAB}
+            >
+              <InfoBox
+                lines={[
+                  `共收藏了${s.localCount}个本地电台`,
+                  '点击电台卡片编辑图标，可修改收藏的本地电台！',
+                  '点击右上角的添加按钮，可以添加你喜欢的本地电台资源！',
+                  PRIVACY_LINE,
+                ]}
+              />
+              {localEmpty ? (
+                <EmptyState />
+              ) : (
+                <PagedList
+                  controller={model.localList}
+                  items={s.localStationList}
+                  itemKey={localKey}
+                  renderItem={(row) => <LocalAudioProgramCard program={row} />}
+                  ariaLabel="本地电台"
+                />
+              )}
+            </Tabs.Content>
+          </div>
+        </div>
+      </Tabs.Root>
+      <AudioPlayStatusBar />
+      <LocalStationEditor editor={model.editor} container={frame} />
     </main>
   );
+}
+
+/** `FavoritesPage`: the screen of route "/favorites". */
+export function FavoritesPage() {
+  const model = useShownModel(() => new FavoritesPageModel());
+  useEffect(() => {
+    registerDebugHook('favoritesPage', () => ({
+      serverLastId: model.serverLastId,
+      localLastId: model.localLastId,
+    }));
+  }, [model]);
+  return <FavoritesView model={model} />;
 }

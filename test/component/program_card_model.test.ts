@@ -317,7 +317,7 @@ describe('ProgramCardModel tap', () => {
     expect(bus.fired.at(-1)).toEqual(
       new AudioProgramFavorites(
         AudioProgramFavoritesState.updateFavorites,
-        LOCAL_STATION.programId,
+        String(LOCAL_STATION.programId),
       ),
     );
   });

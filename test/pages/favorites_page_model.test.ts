@@ -80,7 +80,7 @@ function setup(options: { screenHeight?: number } = {}) {
   };
 }
 
-const ids = (list: readonly { programId: unknown }[]) =>
+const ids = (list: readonly Readonly<Record<string, unknown>>[]) =>
   list.map((entry) => String(entry.programId));
 const range = (from: number, to: number) =>
   Array.from({ length: from - to + 1 }, (_, i) => String(from - i));

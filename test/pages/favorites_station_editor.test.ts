@@ -92,12 +92,14 @@ describe('the check', () => {
     const t = setup();
     t.editor.openCreate();
     t.editor.setField(field, 'a'.repeat(limit + 1));
-    const key = {
-      title: 'editTitle',
-      introduce: 'editIntroduce',
-      poster: 'editPoster',
-      url: 'editUrl',
-    }[field];
+    const key = (
+      {
+        title: 'editTitle',
+        introduce: 'editIntroduce',
+        poster: 'editPoster',
+        url: 'editUrl',
+      } as const
+    )[field];
     expect(t.editor.snapshot[key]).toBe('a'.repeat(limit));
   });
 });

@@ -1,0 +1,61 @@
+import { useSyncExternalStore } from 'react';
+import { Heart, LoaderCircle, Pause, Play } from 'lucide-react';
+import { AudioServiceState } from '../event_bus/event_bus_message_type';
+import { useShownModel } from './audio_program_card_hooks';
+import { AudioPlayStatusBarModel, statusText } from './audio_play_status_bar_model';
+import { Poster } from './poster';
+import './audio_play_status_bar.css';
+
+/**
+ * The now-playing bar over the bottom edge of a screen. Every bar shows the same shared state;
+ * until a program first loads or plays it takes no room and cannot be touched.
+ */
+export function AudioPlayStatusBar() {
+  const model = useShownModel(() => new AudioPlayStatusBarModel());
+  const s = useSyncExternalStore(model.state.subscribe, model.state.getSnapshot);
+  if (!s.barShown) return null;
+  const source = s.audioServiceProgramSource;
+  const playing = s.playerState === AudioServiceState.playing;
+  const loading = s.playerState === AudioServiceState.loading;
+  return (
+    <div className="status-bar-dock">
+      <section className="status-bar" aria-label="正在播放的节目" data-testid="status-bar">
+        <Poster src={source.programPoster} size={60} fallback="placeholder" radius={12} />
+        <div className="status-bar-text">
+          <p className="status-bar-title">{source.programTitle}</p>
+          <p className="status-bar-state" aria-live="polite">
+            {statusText(s.playerState)}
+          </p>
+        </div>
+        <button
+          type="button"
+          className="status-bar-heart"
+          aria-label={s.isFavorite ? '取消收藏' : '收藏'}
+          aria-pressed={s.isFavorite}
+          onClick={() => void model.toggleFavorite()}
+        >
+          <Heart
+            size={30}
+            color={s.isFavorite ? 'var(--favorite)' : 'var(--text-dim)'}
+            fill={s.isFavorite ? 'var(--favorite)' : 'none'}
+            aria-hidden="true"
+          />
+        </button>
+        <button
+          type="button"
+          className="status-bar-control"
+          aria-label={playing ? '暂停' : loading ? '取消加载' : '播放'}
+          onClick={() => model.tapPlayControl()}
+        >
+          {playing ? (
+            <Pause size={24} fill="currentColor" aria-hidden="true" />
+          ) : loading ? (
+            <LoaderCircle size={22} className="status-bar-spinner" aria-hidden="true" />
+          ) : (
+            <Play size={24} fill="currentColor" aria-hidden="true" className="status-bar-play" />
+          )}
+        </button>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,102 @@
+import { useSyncExternalStore } from 'react';
+import * as Dialog from '@radix-ui/react-dialog';
+import { CircleX, Link } from 'lucide-react';
+import {
+  EDIT_FIELDS,
+  type EditField,
+  type LocalStationEditorModel,
+  type LocalStationEditorSnapshot,
+} from './local_station_editor_model';
+import './local_station_editor.css';
+
+const VALUE: Record<EditField, keyof LocalStationEditorSnapshot> = {
+  title: 'editTitle',
+  introduce: 'editIntroduce',
+  poster: 'editPoster',
+  url: 'editUrl',
+};
+
+/**
+ * The two faces of the local station editor, as bottom sheets over the favorites page: the
+ * create dialog and the edit sheet. Both render the editor's shared edit strings.
+ */
+export function LocalStationEditor({
+  editor,
+  container,
+}: {
+  editor: LocalStationEditorModel;
+  container: HTMLElement | null;
+}) {
+  const s = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  const open = s.face !== 'closed';
+  const creating = s.face === 'create';
+  return (
+    <Dialog.Root open={open} onOpenChange={(next) => !next && editor.close()}>
+      <Dialog.Portal container={container}>
+        <Dialog.Overlay className="sheet-overlay" />
+        <Dialog.Content className="sheet" aria-describedby={undefined} data-testid="station-editor">
+          <form
+            className="sheet-form"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              void (creating ? editor.confirmCreate() : editor.confirmEdit());
+            }}
+          >
+            <div className="sheet-header">
+              <Dialog.Title className="sheet-title">
+                {creating ? '创建本地电台' : '编辑本地电台'}
+              </Dialog.Title>
+              <Dialog.Close className="sheet-close" aria-label="关闭">
+                <CircleX size={26} aria-hidden="true" />
+              </Dialog.Close>
+            </div>
+            {EDIT_FIELDS.map((spec) => {
+              const value = String(s[VALUE[spec.field]]);
+              const id = `station-field-${spec.field}`;
+              const common = {
+                id,
+                value,
+                placeholder: spec.hint,
+                maxLength: spec.maxLength,
+                className: 'sheet-input',
+                autoComplete: 'off',
+                'aria-describedby': `${id}-count`,
+              };
+              return (
+                <div className="sheet-field" key={spec.field}>
+                  <label className="sheet-label" htmlFor={id}>
+                    {spec.label}
+                  </label>
+                  <div className="sheet-input-row">
+                    {spec.isLink && <Link size={18} className="sheet-link" aria-hidden="true" />}
+                    {spec.lines === 2 ? (
+                      <textarea
+                        {...common}
+                        rows={2}
+                        onChange={(event) => editor.setField(spec.field, event.target.value)}
+                      />
+                    ) : (
+                      <input
+                        {...common}
+                        type="text"
+                        inputMode={spec.isLink ? 'url' : 'text'}
+                        onChange={(event) => editor.setField(spec.field, event.target.value)}
+                      />
+                    )}
+                  </div>
+                  <span className="sheet-counter" id={`${id}-count`}>
+                    {value.length}/{spec.maxLength}
+                  </span>
+                </div>
+              );
+            })}
+            <button type="submit" className="sheet-confirm" disabled={s.busy}>
+              {creating ? '确认创建' : '确认修改'}
+            </button>
+          </form>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
