@@ -27,6 +27,8 @@ const build = spawnSync(
     '--outDir',
     distDir,
     '--emptyOutDir',
+    // Each port builds into its own folder, so parallel test servers may build at once.
+    '--bypass-lock',
   ],
   { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_E2E_HOOKS: '1' } },
 );
