@@ -10,7 +10,8 @@ import { BackToTop } from '../component/back_to_top';
 import { AudioProgramFilterDrawer } from '../component/audio_program_filter_drawer';
 import { registerDebugHook } from '../debug_hooks';
 import { HomePageModel, type HomePageSnapshot } from './home_page_model';
-import { ProgramCardSlot, StatusBarSlot } from './home_page_slots';
+import { AudioProgramCard } from '../component/audio_program_card';
+import { AudioPlayStatusBar } from '../component/audio_play_status_bar';
 import './home_page.css';
 
 const programKey = (program: ProgramRecord) => program.programId;
@@ -155,12 +156,12 @@ function HomeView({ model }: { model: HomePageModel }) {
           controller={model.listController}
           items={s.programList}
           itemKey={programKey}
-          renderItem={(program) => <ProgramCardSlot program={program} />}
+          renderItem={(program) => <AudioProgramCard program={program} />}
           ariaLabel="推荐频道"
         />
         {s.showBackToTop && <BackToTop onTap={() => model.backToTop()} />}
       </div>
-      <StatusBarSlot />
+      <AudioPlayStatusBar />
       <AudioProgramFilterDrawer open={drawerOpen} onOpenChange={setDrawerOpen} container={frame} />
       <UpdateDialog model={model} snapshot={s} />
     </main>

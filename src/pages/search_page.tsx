@@ -8,7 +8,8 @@ import { AudioProgramFilterDrawer } from '../component/audio_program_filter_draw
 import { registerDebugHook } from '../debug_hooks';
 import emptyImage from '../../assets/images/empty.png';
 import { FilterButton } from './home_page';
-import { ProgramCardSlot, StatusBarSlot } from './home_page_slots';
+import { AudioProgramCard } from '../component/audio_program_card';
+import { AudioPlayStatusBar } from '../component/audio_play_status_bar';
 import { SearchPageModel } from './search_page_model';
 import './home_page.css';
 import './search_page.css';
@@ -79,13 +80,13 @@ function SearchView({ model }: { model: SearchPageModel }) {
             controller={model.listController}
             items={s.programList}
             itemKey={programKey}
-            renderItem={(program) => <ProgramCardSlot program={program} />}
+            renderItem={(program) => <AudioProgramCard program={program} />}
             ariaLabel="搜索结果"
           />
         )}
         {s.showBackToTop && <BackToTop onTap={() => model.backToTop()} />}
       </div>
-      <StatusBarSlot />
+      <AudioPlayStatusBar />
       <AudioProgramFilterDrawer open={drawerOpen} onOpenChange={setDrawerOpen} container={frame} />
     </main>
   );
