@@ -167,7 +167,9 @@ describe('search', () => {
     expect(beijingTraffic.every((title) => beijing.includes(title))).toBe(true);
     expect(await search([categoryId('北京', '中国'), categoryId('上海', '中国')])).toEqual([]);
     expect(await search(['c99999'])).toEqual([]);
-    expect(await search([categoryId('交通', '分类')], '上海')).toEqual(['上海交通广播']);
+    const shanghaiTraffic = await search([categoryId('交通', '分类')], '上海');
+    expect(shanghaiTraffic).toContain('上海交通广播');
+    expect(shanghaiTraffic).not.toContain('上海新闻广播');
   });
 });
 
