@@ -114,6 +114,8 @@ async function main(): Promise<void> {
     server = spawn(process.execPath, ['e2e/support/start_server.mjs'], {
       env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1' },
       stdio: ['ignore', 'ignore', 'inherit'],
+      // A group of its own, so the server that the script starts goes down with it.
+      detached: true,
     });
     const exited = new Promise<never>((_, reject) =>
       server?.once('exit', (code) =>
@@ -185,7 +187,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server?.kill('SIGTERM');
+    if (server?.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
   }
 }
 
