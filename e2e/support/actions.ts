@@ -122,7 +122,9 @@ export function watchRequests(page: Page, path: string): URL[] {
 
 /** The card of a list that shows `title` (built only while in view). */
 export function programCard(list: Locator, title: string): Locator {
-  return list.getByTestId('program-card').filter({ has: list.page().getByRole('heading', { name: title, exact: true }) });
+  return list
+    .getByTestId('program-card')
+    .filter({ has: list.page().getByRole('heading', { name: title, exact: true }) });
 }
 
 /** Taps the heart of a card (or of the now-playing bar). */

@@ -169,6 +169,7 @@ function FavoritesView({ model }: { model: FavoritesPageModel }) {
                   itemKey={serverKey}
                   renderItem={(program) => <AudioProgramCard program={program} />}
                   ariaLabel="云端电台"
+                  className="favorites-list-server"
                 />
               )}
             </Tabs.Content>
@@ -195,6 +196,7 @@ function FavoritesView({ model }: { model: FavoritesPageModel }) {
                   itemKey={localKey}
                   renderItem={(row) => <LocalAudioProgramCard program={row} />}
                   ariaLabel="本地电台"
+                  className="favorites-list-local"
                 />
               )}
             </Tabs.Content>

@@ -1,0 +1,172 @@
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  createLocalStation,
+  favoritesList,
+  fillStation,
+  heart,
+  openFavorites,
+  pagedList,
+  programCard,
+  pullToRefresh,
+  rows,
+  screen,
+  searchFor,
+  statusBar,
+  tapCard,
+  tapHeart,
+} from './support/actions';
+
+const PORT = Number(process.env.E2E_PORT ?? 8181);
+const CATALOGUE = join('data', `e2e-${PORT}`, 'ondelle.db');
+
+/** Runs a command of the reference server against the catalogue the test server uses. */
+function serverCommand(script: string, ...args: string[]): string {
+  return execFileSync('npm', ['run', '--silent', script, '--', ...args], {
+    env: { ...process.env, ONDELLE_DB: CATALOGUE },
+    encoding: 'utf8',
+  });
+}
+
+async function homeTitles(page: Page, count: number): Promise<string[]> {
+  const list = pagedList(page, '/');
+  await expect(rows(list).nth(count - 1)).toBeVisible();
+  return list
+    .locator('.program-card-title')
+    .evaluateAll((els, n) => els.slice(0, n).map((el) => el.textContent ?? ''), count);
+}
+
+function countLine(page: Page): ReturnType<Page['locator']> {
+  return screen(page, '/favorites').locator('.favorites-info p:first-child').first();
+}
+
+test.describe('favorites screen', () => {
+  test('three programs hearted on home appear newest first with their count', async ({ page }) => {
+    await page.goto('/');
+    const list = pagedList(page, '/');
+    const titles = await homeTitles(page, 3);
+    for (const title of titles) {
+      await tapHeart(programCard(list, title));
+      await expect(heart(programCard(list, title))).toHaveAttribute('aria-pressed', 'true');
+    }
+    const favorites = await openFavorites(page);
+    await expect(favorites.getByText('共收藏了3个云端电台', { exact: true })).toBeVisible();
+    const server = favoritesList(page, '云端电台');
+    await expect(server.locator('.program-card-title')).toHaveText([...titles].reverse());
+    await expect(favorites.getByRole('button', { name: '添加本地电台' })).toHaveCount(0);
+  });
+
+  test('the local tab: empty at first, a station created, played, edited and kept over a reload', async ({
+    page,
+    baseURL,
+  }) => {
+    await page.goto('/');
+    const favorites = await openFavorites(page);
+    await favorites.getByRole('tab', { name: '本地电台' }).click();
+    await expect(favorites.getByText('共收藏了0个本地电台', { exact: true })).toBeVisible();
+    await expect(
+      favorites.getByRole('tabpanel', { name: '本地电台' }).getByText('空空如也'),
+    ).toBeVisible();
+
+    // The check stops at the first empty field.
+    await favorites.getByRole('button', { name: '添加本地电台' }).click();
+    const sheet = page.getByRole('dialog', { name: '创建本地电台' });
+    await fillStation(sheet, { name: '夜航' });
+    await sheet.getByRole('button', { name: '确认创建' }).click();
+    await expect(page.getByTestId('toast')).toHaveText('请输入电台简介');
+    await expect(sheet.getByText('2/50')).toBeVisible();
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await expect(sheet).toBeHidden();
+
+    await createLocalStation(page, {
+      name: '夜航电台',
+      introduce: '自己添加的电台',
+      poster: `${baseURL}/no-such-poster.png`,
+      url: `${baseURL}/streams/1.mp3`,
+    });
+    const local = favoritesList(page, '本地电台');
+    await expect(local.locator('.program-card-title').first()).toHaveText('夜航电台');
+    await expect(favorites.getByText('共收藏了1个本地电台', { exact: true })).toBeVisible();
+    // The poster that cannot load shows the logo.
+    await expect(local.locator('[data-poster="failed"] img')).toHaveCount(1);
+
+    await tapCard(local, '夜航电台');
+    const bar = statusBar(page, '/favorites');
+    await expect(bar).toContainText('夜航电台');
+    await expect(bar.locator('.status-bar-state')).toHaveText('正在播放', { timeout: 20_000 });
+    await expect(programCard(local, '夜航电台').getByTestId('equalizer')).toBeVisible();
+
+    await programCard(local, '夜航电台').getByRole('button', { name: '编辑' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑本地电台' });
+    await expect(edit.getByLabel('电台名称', { exact: true })).toHaveValue('夜航电台');
+    await expect(edit.getByLabel('电台播放链接', { exact: true })).toHaveValue(
+      `${baseURL}/streams/1.mp3`,
+    );
+    await fillStation(edit, { name: '夜航之声' });
+    await edit.getByRole('button', { name: '确认修改' }).click();
+    await expect(edit).toBeHidden();
+    await expect(local.locator('.program-card-title').first()).toHaveText('夜航之声');
+
+    await page.reload();
+    const again = screen(page, '/favorites');
+    await again.getByRole('tab', { name: '本地电台' }).click();
+    await expect(favoritesList(page, '本地电台').locator('.program-card-title')).toHaveText([
+      '夜航之声',
+    ]);
+  });
+
+  test('a program taken out of the catalogue leaves the server tab and the count', async ({
+    page,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ondelle-import-'));
+    const dump = join(dir, 'stations.json');
+    const name = `临时电台${Date.now() % 100000}`;
+    writeFileSync(
+      dump,
+      JSON.stringify([
+        {
+          stationuuid: `e2e-${Date.now()}`,
+          name,
+          url_resolved: 'http://127.0.0.1:9/none.mp3',
+          favicon: '',
+          country: '中国',
+          state: '北京',
+          tags: 'news',
+        },
+      ]),
+    );
+    try {
+      serverCommand('server:import', dump);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+
+    await page.goto('/');
+    const home = pagedList(page, '/');
+    const [kept] = await homeTitles(page, 1);
+    await tapHeart(programCard(home, kept));
+    await expect(heart(programCard(home, kept))).toHaveAttribute('aria-pressed', 'true');
+
+    await screen(page, '/').getByRole('button', { name: '请输入关键词' }).click();
+    await searchFor(page, name);
+    const found = programCard(pagedList(page, '/search'), name);
+    await tapHeart(found);
+    await expect(heart(found)).toHaveAttribute('aria-pressed', 'true');
+    const programId = await found.getAttribute('data-program-id');
+    expect(programId).toMatch(/^\d+$/);
+    await page.goBack();
+
+    await openFavorites(page);
+    const server = favoritesList(page, '云端电台');
+    await expect(countLine(page)).toHaveText('共收藏了2个云端电台');
+    await expect(server.locator('.program-card-title')).toHaveText([name, kept]);
+
+    serverCommand('server:remove', programId ?? '');
+    await pullToRefresh(server);
+    await expect(server.locator('.program-card-title')).toHaveText([kept]);
+    await expect(countLine(page)).toHaveText('共收藏了1个云端电台');
+  });
+});

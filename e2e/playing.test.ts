@@ -1,0 +1,111 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  heart,
+  openFavorites,
+  pagedList,
+  programCard,
+  rows,
+  screen,
+  statusBar,
+  tapCard,
+  tapHeart,
+} from './support/actions';
+
+/** Records every status text the bar shows, however briefly. */
+async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
+    const note = () => {
+      for (const el of document.querySelectorAll('[data-route="/"] .status-bar-state')) {
+        const text = el.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
+}
+
+async function firstTitles(page: Page, count: number): Promise<string[]> {
+  const list = pagedList(page, '/');
+  await expect(rows(list).nth(count - 1)).toBeVisible();
+  return list
+    .locator('.program-card-title')
+    .evaluateAll((els, n) => els.slice(0, n).map((el) => el.textContent ?? ''), count);
+}
+
+test.describe('playing from a card', () => {
+  test('the bar appears with "加载中" then "正在播放"; the equalizer marks that card only; pause', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const list = pagedList(page, '/');
+    const [title, other] = await firstTitles(page, 2);
+    await expect(statusBar(page, '/')).toHaveCount(0);
+    const seen = await recordStatusTexts(page);
+
+    await tapCard(list, title);
+    const bar = statusBar(page, '/');
+    await expect(bar).toBeVisible();
+    await expect(bar).toContainText(title);
+    await expect(bar.locator('.status-bar-state')).toHaveText('正在播放', { timeout: 20_000 });
+    expect((await seen()).indexOf('加载中')).toBeGreaterThanOrEqual(0);
+    expect((await seen()).indexOf('加载中')).toBeLessThan((await seen()).indexOf('正在播放'));
+
+    await expect(programCard(list, title).getByTestId('equalizer')).toBeVisible();
+    await expect(list.getByTestId('equalizer')).toHaveCount(1);
+    await expect(programCard(list, other).getByTestId('equalizer')).toHaveCount(0);
+
+    await bar.getByRole('button', { name: '暂停' }).click();
+    await expect(bar.locator('.status-bar-state')).toHaveText('已暂停');
+    await expect(bar.getByRole('button', { name: '播放' })).toBeVisible();
+    await expect(list.getByTestId('equalizer')).toHaveCount(0);
+
+    await bar.getByRole('button', { name: '播放' }).click();
+    await expect(bar.locator('.status-bar-state')).toHaveText('正在播放', { timeout: 20_000 });
+  });
+
+  test('a card plays by keyboard too', async ({ page }) => {
+    await page.goto('/');
+    const list = pagedList(page, '/');
+    const [title] = await firstTitles(page, 1);
+    await programCard(list, title).getByRole('button', { name: title }).focus();
+    await page.keyboard.press('Enter');
+    await expect(statusBar(page, '/')).toContainText(title);
+  });
+
+  test('a heart on a card fills the heart of every card of that program and of the bar', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const list = pagedList(page, '/');
+    const [title, other] = await firstTitles(page, 2);
+    await tapCard(list, title);
+    const bar = statusBar(page, '/');
+    await expect(bar).toContainText(title);
+    await expect(heart(bar)).toHaveAttribute('aria-pressed', 'false');
+
+    await tapHeart(programCard(list, title));
+    await expect(heart(programCard(list, title))).toHaveAccessibleName('取消收藏');
+    await expect(heart(bar)).toHaveAttribute('aria-pressed', 'true');
+    await expect(heart(programCard(list, other))).toHaveAttribute('aria-pressed', 'false');
+
+    // The favorites screen's card of it and its own bar show it too.
+    const favorites = await openFavorites(page);
+    const card = programCard(favorites.locator('.favorites-list-server'), title);
+    await expect(heart(card)).toHaveAttribute('aria-pressed', 'true');
+    await expect(heart(statusBar(page, '/favorites'))).toHaveAttribute('aria-pressed', 'true');
+
+    // Off from the favorites bar: the card there follows, and so does home's card.
+    await tapHeart(statusBar(page, '/favorites'));
+    await expect(heart(card)).toHaveAttribute('aria-pressed', 'false');
+    await page.goBack();
+    await expect(heart(programCard(list, title))).toHaveAttribute('aria-pressed', 'false');
+    await expect(screen(page, '/favorites')).toHaveCount(0);
+  });
+});
