@@ -1,5 +1,5 @@
 import { registerDebugHook } from '../debug_hooks';
-import { EventBusManager, type MessageType } from '../event_bus/event_bus_manager';
+import { EventBusManager } from '../event_bus/event_bus_manager';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
 import type { AudioHandler, AudioService } from '../platform/audio_service/audio_service';
 import type { AudioServiceConfig } from '../platform/audio_service/audio_service_config';
@@ -267,9 +267,9 @@ export class AudioServiceManager implements AudioHandler {
   }
 
   private traceBus(): void {
-    // The message classes keep their constructors private, which the bus's type parameter does not accept.
-    const type = AudioServiceState as unknown as MessageType<AudioServiceState>;
-    EventBusManager.listen(type, (message) => trace.audioServiceStates.push(message.name));
+    EventBusManager.listen(AudioServiceState, (message) =>
+      trace.audioServiceStates.push(message.name),
+    );
     registerDebugHook('audioServiceStates', () => trace.audioServiceStates);
   }
 }
