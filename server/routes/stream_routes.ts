@@ -32,6 +32,17 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServerContex
     // From here on the response is ours: it outlives the handler for as long as the client listens.
     reply.hijack();
     const res = reply.raw;
+    // Live audio: no length, nothing cached, sent as it comes on air.
+    const head = {
+      'content-type': 'audio/mpeg',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    };
+    if (request.method === 'HEAD') {
+      res.writeHead(200, head);
+      res.end();
+      return;
+    }
     let audio;
     try {
       audio = await context.audio.get(stationId);
@@ -42,16 +53,7 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServerContex
       return;
     }
     if (res.destroyed) return;
-    // Live audio: no length, nothing cached, sent as it comes on air.
-    res.writeHead(200, {
-      'content-type': 'audio/mpeg',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-    });
-    if (request.method === 'HEAD') {
-      res.end();
-      return;
-    }
+    res.writeHead(200, head);
     context.liveStreams.active += 1;
     pipeLiveStream(res, audio, {
       now: context.now,
