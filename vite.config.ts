@@ -26,7 +26,8 @@ export default defineConfig(({ command, mode }) => {
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
-        includeAssets: ['icons/apple-touch-icon.png'],
+        // The icons are in globPatterns already; listing them again would precache them twice.
+        includeManifestIcons: false,
         manifest: {
           name: 'Ondelle',
           short_name: 'Ondelle',
@@ -50,6 +51,10 @@ export default defineConfig(({ command, mode }) => {
           ],
         },
         workbox: {
+          // A first visit is ready for offline use at once: the worker takes over the open page
+          // and replaces an older one without waiting for every tab to close.
+          clientsClaim: true,
+          skipWaiting: true,
           // The app shell only: API replies and live streams always go to the network.
           globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -74,7 +79,12 @@ export default defineConfig(({ command, mode }) => {
       target: 'es2022',
       sourcemap: false,
     },
-    worker: { format: 'es' },
+    worker: {
+      format: 'es',
+      // Worker-only code (the SQLite engine) gets a name of its own, so size reports can tell it
+      // from the page's chunks.
+      rollupOptions: { output: { chunkFileNames: 'assets/worker-[name]-[hash].js' } },
+    },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   };
 });

@@ -1,19 +1,33 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { StackNavigator, type RouteName } from './component/stack_navigator';
 import { ToastHost } from './component/toast_host';
 import { HomePage } from './pages/home_page';
-import { SearchPage } from './pages/search_page';
-import { FavoritesPage } from './pages/favorites_page';
 import { showErrorToast } from './platform/toast/toast';
 import { registerDebugHook } from './debug_hooks';
 
 export const APP_TITLE = 'Ondelle';
 
+// Pushed screens load on their first push, so a cold start downloads only the home screen.
+const SearchPage = lazy(() =>
+  import('./pages/search_page').then((m) => ({ default: m.SearchPage })),
+);
+const FavoritesPage = lazy(() =>
+  import('./pages/favorites_page').then((m) => ({ default: m.FavoritesPage })),
+);
+
 /** The only navigation targets; nothing pushes a name outside this table. */
 const ROUTES: Record<RouteName, () => React.ReactNode> = {
   '/': () => <HomePage />,
-  '/search': () => <SearchPage />,
-  '/favorites': () => <FavoritesPage />,
+  '/search': () => (
+    <Suspense fallback={null}>
+      <SearchPage />
+    </Suspense>
+  ),
+  '/favorites': () => (
+    <Suspense fallback={null}>
+      <FavoritesPage />
+    </Suspense>
+  ),
 };
 
 /** The root application object: title, the three named routes, and the toast above them. */
