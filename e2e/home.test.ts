@@ -10,6 +10,7 @@ import {
   scrollToEnd,
   scrollUntilAllLoaded,
   watchRequests,
+  touchPullToRefresh,
   wheelToRefresh,
 } from './support/actions';
 
@@ -74,6 +75,26 @@ test.describe('home screen', () => {
     await wheelToRefresh(list);
     await expect.poll(() => recommend.length).toBeGreaterThan(afterDrag);
     expect(recommend[afterDrag].searchParams.get('pageNum')).toBe('0');
+  });
+
+  test('a finger pulling the list down refreshes it', async ({ browser, baseURL }) => {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const page = await context.newPage();
+      const { list, recommend } = await openHome(page);
+      await expect.poll(async () => (await homeHook(page)).pageNum).toBeGreaterThanOrEqual(2);
+      const before = recommend.length;
+      await touchPullToRefresh(list);
+      await expect(header(list)).toHaveText('刷新完成');
+      expect(recommend[before].searchParams.get('pageNum')).toBe('0');
+    } finally {
+      await context.close();
+    }
   });
 
   test('scrolling to the end keeps loading until "加载完毕"', async ({ page }) => {

@@ -78,11 +78,11 @@ export async function scrollToEnd(list: Locator): Promise<void> {
 }
 
 /** Keeps scrolling to the end until the footer says everything is loaded. */
-export async function scrollUntilAllLoaded(list: Locator, maxRounds = 20): Promise<void> {
+export async function scrollUntilAllLoaded(list: Locator, maxRounds = 80): Promise<void> {
   for (let round = 0; round < maxRounds; round++) {
-    if ((await footer(list).textContent())?.includes('加载完毕')) return;
+    if ((await list.getAttribute('data-footer-state')) === 'noData') break;
     await scrollToEnd(list);
-    await list.page().waitForTimeout(400);
+    await expect(list).not.toHaveAttribute('data-footer-state', 'loading');
   }
   await expect(footer(list)).toHaveText('加载完毕');
 }
@@ -186,4 +186,23 @@ export async function createLocalStation(page: Page, fields: StationFields): Pro
   await fillStation(sheet, fields);
   await sheet.getByRole('button', { name: '确认创建' }).click();
   await expect(sheet).toBeHidden();
+}
+
+/** Pulls the list down with a finger (touch events through the browser's input channel). */
+export async function touchPullToRefresh(list: Locator): Promise<void> {
+  const page = list.page();
+  const box = await list.boundingBox();
+  if (box === null) throw new Error('the list is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + i * 20 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
