@@ -75,6 +75,14 @@ test.describe('home screen', () => {
     await wheelToRefresh(list);
     await expect.poll(() => recommend.length).toBeGreaterThan(afterDrag);
     expect(recommend[afterDrag].searchParams.get('pageNum')).toBe('0');
+    await expect(list).toHaveAttribute('data-header-state', 'idle');
+
+    // So does the keyboard: Home on the focused list at its top.
+    const afterWheel = recommend.length;
+    await list.locator('.paged-list-scroll').focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => recommend.length).toBeGreaterThan(afterWheel);
+    expect(recommend[afterWheel].searchParams.get('pageNum')).toBe('0');
   });
 
   test('a finger pulling the list down refreshes it', async ({ browser, baseURL }) => {

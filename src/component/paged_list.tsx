@@ -14,7 +14,8 @@
  *
  * Gestures: touch drag, mouse drag and the wheel past the top pull the header down; letting go
  * past 60 px refreshes. The footer below the last row is always shown; scrolling it into view
- * (or the wheel / a drag past the end after a failure) loads the next page.
+ * (or the wheel / a drag past the end after a failure) loads the next page. With the list
+ * focused, Up/PageUp/Home at the top refreshes and Down/PageDown/End at the end loads.
  */
 import {
   useCallback,
@@ -321,6 +322,17 @@ export function PagedList<T>({
       }, WHEEL_RELEASE_MS);
     };
 
+    // The keyboard past either end acts like the wheel: refresh at the top, load at the end.
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.repeat || e.target !== el) return;
+      if ((e.key === 'ArrowUp' || e.key === 'PageUp' || e.key === 'Home') && canPull()) {
+        controller.beginRefresh();
+      } else if ((e.key === 'ArrowDown' || e.key === 'PageDown' || e.key === 'End') && atEnd()) {
+        controller.footerReached();
+      }
+    };
+
+    el.addEventListener('keydown', onKeyDown);
     el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('touchmove', onTouchMove, { passive: false });
     el.addEventListener('touchend', onTouchEnd);
@@ -332,6 +344,7 @@ export function PagedList<T>({
     el.addEventListener('click', onClickCapture, true);
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => {
+      el.removeEventListener('keydown', onKeyDown);
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
       el.removeEventListener('touchend', onTouchEnd);
