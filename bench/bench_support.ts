@@ -91,8 +91,14 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     },
   );
   let exited: number | null | undefined;
+  // However the runner ends, the server it started ends with it.
+  const killOnExit = (): void => {
+    child.kill('SIGTERM');
+  };
+  process.once('exit', killOnExit);
   child.once('exit', (code) => {
     exited = code;
+    process.removeListener('exit', killOnExit);
   });
   const stop = async (): Promise<void> => {
     if (exited === undefined) {

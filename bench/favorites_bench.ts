@@ -1,0 +1,108 @@
+// Favorites page and count queries on 100,000 rows in Chromium (bench/sqlite.ts: the app's
+// repository, worker and opfs-sahpool file), beside the same SQL on native SQLite in Node.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { median, REPO_ROOT, within } from './bench_support';
+import type { Figure } from './figure';
+
+const ROWS = 100_000;
+
+const CREATE =
+  'CREATE TABLE fm_program_favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, programIntroduce TEXT, programPoster TEXT, programSourceType TEXT NOT NULL, sourceList TEXT)';
+
+/** The rows bench/sqlite.ts seeds: every other row a local station. */
+function seeded(): Database.Database {
+  const db = new Database(':memory:');
+  db.exec(CREATE);
+  const insert = db.prepare(
+    'INSERT INTO fm_program_favorites (programId, programTitle, programIntroduce, programPoster, programSourceType, sourceList) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let i = 1; i <= ROWS; i += 1) {
+      const local = i % 2 === 1;
+      insert.run(
+        local
+          ? `${i.toString(16).padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`
+          : String(i),
+        local ? `Station ${i}` : null,
+        local ? `Introduction of station ${i}` : null,
+        local ? `https://posters.test/${i}.png` : null,
+        local ? 'local' : 'server',
+        local ? JSON.stringify([{ source: 'open', url: `https://streams.test/${i}.mp3` }]) : null,
+      );
+    }
+  })();
+  return db;
+}
+
+const page = (kind: string, below?: number): string =>
+  `SELECT * FROM fm_program_favorites WHERE programSourceType = '${kind}'${below === undefined ? '' : ` AND id < ${below}`} ORDER BY id DESC LIMIT 10`;
+const count = (kind: string): string =>
+  `SELECT COUNT(*) as count FROM fm_program_favorites WHERE programSourceType = '${kind}'`;
+
+/** The SQL behind each case that bench/sqlite.ts prints. */
+function referenceSql(name: string): string | undefined {
+  if (name.startsWith('local page, first')) return page('local');
+  if (name.startsWith('local page, middle')) return page('local', ROWS / 2);
+  if (name.startsWith('server page, first')) return page('server');
+  if (name === 'local count') return count('local');
+  if (name === 'server count') return count('server');
+  return undefined;
+}
+
+function nativeMedian(db: Database.Database, sql: string, runs: number): number {
+  const statement = db.prepare(sql);
+  statement.all();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    statement.all();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+function runBrowserBench(runs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/sqlite.ts', String(ROWS), String(runs)],
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`bench/sqlite.ts exited with ${code}\n${out}`)),
+    );
+  });
+}
+
+export async function favoritesFigures(runs: number): Promise<Figure[]> {
+  const output = await within(300_000, 'bench/sqlite.ts', runBrowserBench(runs));
+  const db = seeded();
+  try {
+    const figures: Figure[] = [];
+    for (const line of output.split('\n')) {
+      const match = /^(.+?)\s+median ([\d.]+) ms/.exec(line);
+      if (match === null) continue;
+      const name = match[1].trim();
+      const sql = referenceSql(name);
+      figures.push({
+        group: 'favorites, 100,000 rows',
+        name: `${name} (Chromium, worker + opfs-sahpool)`,
+        value: Number(match[2]),
+        reference: sql === undefined ? undefined : nativeMedian(db, sql, runs),
+        referenceName: 'same SQL, native SQLite in Node, in memory',
+        unit: 'ms',
+        runs,
+      });
+    }
+    if (figures.length === 0) throw new Error(`bench/sqlite.ts printed no medians:\n${output}`);
+    return figures;
+  } finally {
+    db.close();
+  }
+}
