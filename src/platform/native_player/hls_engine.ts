@@ -3,6 +3,9 @@ import { DirectEngine, releaseElement } from './direct_engine';
 import { NATIVE_ERROR } from './native_error_codes';
 import type { EngineContext, PlaybackEngine } from './playback_engine';
 
+/** Seconds of played audio hls.js keeps behind the play head. */
+const BACK_BUFFER_S = 30;
+
 /** Whether a URL names an HLS playlist. */
 export function looksLikeHls(url: string): boolean {
   try {
@@ -47,6 +50,8 @@ export class HlsEngine implements PlaybackEngine {
       return;
     }
     const hls = new Hls({
+      // hls.js keeps everything played by default; a live stream would fill memory for hours.
+      backBufferLength: BACK_BUFFER_S,
       xhrSetup:
         headers === null
           ? undefined

@@ -1,0 +1,576 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelRegistry } from '../../../src/platform/channels/channel_registry';
+import { EventChannel } from '../../../src/platform/channels/event_channel';
+import {
+  playerEventChannelName,
+  playerMethodChannelName,
+} from '../../../src/platform/channels/fplayer_channel_names';
+import { MethodChannel } from '../../../src/platform/channels/method_channel';
+import { WebNativePlayer } from '../../../src/platform/native_player/web_native_player';
+
+/** hls.js stand-in: records what the engine asks of it and whether it was destroyed. */
+const hlsFake = vi.hoisted(() => {
+  type Handler = (event: string, data: unknown) => void;
+  class FakeHls {
+    static readonly instances: FakeHls[] = [];
+    static readonly Events = { ERROR: 'hlsError' };
+    static isSupported(): boolean {
+      return true;
+    }
+    readonly handlers = new Map<string, Handler>();
+    media: unknown = null;
+    source = '';
+    destroyed = false;
+    constructor(readonly config: Record<string, unknown>) {
+      FakeHls.instances.push(this);
+    }
+    on(event: string, handler: Handler): void {
+      this.handlers.set(event, handler);
+    }
+    attachMedia(media: unknown): void {
+      this.media = media;
+    }
+    loadSource(url: string): void {
+      this.source = url;
+    }
+    destroy(): void {
+      this.destroyed = true;
+    }
+  }
+  return { FakeHls };
+});
+vi.mock('hls.js', () => ({ default: hlsFake.FakeHls }));
+const { FakeHls } = hlsFake;
+
+/** An event target that knows which listeners are still attached. */
+class CountingTarget extends EventTarget {
+  private readonly entries: { type: string; listener: unknown; signal?: AbortSignal }[] = [];
+
+  /** The listeners still attached (one whose signal was aborted is gone). */
+  get live(): { type: string; listener: unknown }[] {
+    return this.entries
+      .filter((e) => e.signal?.aborted !== true)
+      .map(({ type, listener }) => ({ type, listener }));
+  }
+
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void {
+    super.addEventListener(type, listener, options);
+    const o = typeof options === 'object' ? options : {};
+    if (listener === null || o.signal?.aborted) return;
+    if (this.live.some((e) => e.type === type && e.listener === listener)) return;
+    const entry = { type, listener, signal: o.signal };
+    this.entries.push(entry);
+    if (o.once) {
+      super.addEventListener(
+        type,
+        () => {
+          const i = this.entries.indexOf(entry);
+          if (i >= 0) this.entries.splice(i, 1);
+        },
+        { once: true },
+      );
+    }
+  }
+
+  override removeEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | EventListenerOptions,
+  ): void {
+    super.removeEventListener(type, listener, options);
+    const i = this.entries.findIndex((e) => e.type === type && e.listener === listener);
+    if (i >= 0) this.entries.splice(i, 1);
+  }
+
+  fire(type: string): void {
+    this.dispatchEvent(new Event(type));
+  }
+}
+
+function ranges(list: [number, number][]): TimeRanges {
+  return {
+    length: list.length,
+    start: (i: number) => list[i][0],
+    end: (i: number) => list[i][1],
+  } as TimeRanges;
+}
+
+/** Object URLs handed out for media sources, so the fake element can open them. */
+const objectUrls = new Map<string, FakeMediaSource>();
+
+class FakeAudio extends CountingTarget {
+  preload = '';
+  srcObject: unknown = null;
+  paused = true;
+  currentTime = 0;
+  duration = Infinity;
+  error: { code: number; message: string } | null = null;
+  buffered = ranges([]);
+  playResult: () => Promise<void> = () => Promise.resolve();
+  private readonly attributes = new Map<string, string>();
+
+  get src(): string {
+    return this.attributes.get('src') ?? '';
+  }
+  set src(value: string) {
+    this.attributes.set('src', value);
+    const source = objectUrls.get(value);
+    if (source !== undefined) setTimeout(() => source.open(), 0);
+  }
+  hasAttribute(name: string): boolean {
+    return this.attributes.has(name);
+  }
+  removeAttribute(name: string): void {
+    this.attributes.delete(name);
+  }
+  load(): void {
+    this.paused = true;
+  }
+  play(): Promise<void> {
+    this.paused = false;
+    return this.playResult();
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  canPlayType(): string {
+    return '';
+  }
+}
+
+class FakeSourceBuffer extends CountingTarget {
+  updating = false;
+  start = 0;
+  end = 0;
+  /** Seconds of audio in each byte of a chunk. */
+  static secondsPerByte = 0.001;
+
+  get buffered(): TimeRanges {
+    return ranges(this.end > this.start ? [[this.start, this.end]] : []);
+  }
+  private finish(): void {
+    this.updating = true;
+    queueMicrotask(() => {
+      this.updating = false;
+      this.fire('updateend');
+    });
+  }
+  appendBuffer(chunk: Uint8Array): void {
+    this.end += chunk.length * FakeSourceBuffer.secondsPerByte;
+    this.finish();
+  }
+  remove(from: number, to: number): void {
+    if (from <= this.start) this.start = Math.max(this.start, to);
+    this.finish();
+  }
+}
+
+class FakeMediaSource extends CountingTarget {
+  static readonly made: FakeMediaSource[] = [];
+  static isTypeSupported(): boolean {
+    return true;
+  }
+  readyState = 'closed';
+  buffer: FakeSourceBuffer | undefined;
+  ended = false;
+  constructor() {
+    super();
+    FakeMediaSource.made.push(this);
+  }
+  open(): void {
+    this.readyState = 'open';
+    this.fire('sourceopen');
+  }
+  addSourceBuffer(): FakeSourceBuffer {
+    this.buffer = new FakeSourceBuffer();
+    return this.buffer;
+  }
+  endOfStream(): void {
+    this.ended = true;
+  }
+}
+
+/** A live response body the test feeds chunk by chunk. */
+class LiveBody {
+  controller!: ReadableStreamDefaultController<Uint8Array>;
+  cancelled = false;
+  readonly stream = new ReadableStream<Uint8Array>({
+    start: (controller) => {
+      this.controller = controller;
+    },
+    cancel: () => {
+      this.cancelled = true;
+    },
+  });
+  push(bytes: number): void {
+    this.controller.enqueue(new Uint8Array(bytes));
+  }
+}
+
+/** Counts the abort listeners still attached to a signal. */
+function watchAbortListeners(signal: AbortSignal): () => number {
+  const live = new Set<unknown>();
+  const add = signal.addEventListener.bind(signal);
+  const remove = signal.removeEventListener.bind(signal);
+  signal.addEventListener = ((type: string, listener: EventListener, options?: unknown) => {
+    if (type === 'abort') live.add(listener);
+    add(type, listener, options as AddEventListenerOptions);
+  }) as typeof signal.addEventListener;
+  signal.removeEventListener = ((type: string, listener: EventListener, options?: unknown) => {
+    if (type === 'abort') live.delete(listener);
+    remove(type, listener, options as EventListenerOptions);
+  }) as typeof signal.removeEventListener;
+  return () => live.size;
+}
+
+type Received = { event: unknown } | { error: string; message: string | null };
+
+/** Lets every queued channel delivery, promise continuation and zero timer run. */
+function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
+}
+
+let audio: FakeAudio;
+let channel: MethodChannel;
+let received: Received[];
+let reported: unknown[];
+let fetches: { url: string; init: RequestInit; body: LiveBody; abortListeners: () => number }[];
+let fetchReply: (body: LiveBody) => Response | Promise<Response>;
+let revoked: string[];
+
+beforeEach(async () => {
+  audio = new FakeAudio();
+  received = [];
+  reported = [];
+  fetches = [];
+  revoked = [];
+  FakeHls.instances.length = 0;
+  FakeMediaSource.made.length = 0;
+  objectUrls.clear();
+  fetchReply = (body) =>
+    new Response(body.stream, { status: 200, headers: { 'content-type': 'audio/mpeg' } });
+  vi.stubGlobal('MediaSource', FakeMediaSource);
+  vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+    const body = new LiveBody();
+    const abortListeners = watchAbortListeners(init.signal as AbortSignal);
+    fetches.push({ url, init, body, abortListeners });
+    return Promise.resolve(fetchReply(body));
+  });
+  let next = 0;
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((source) => {
+    next += 1;
+    const url = `blob:test/${next}`;
+    objectUrls.set(url, source as unknown as FakeMediaSource);
+    return url;
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
+    revoked.push(url);
+    objectUrls.delete(url);
+  });
+
+  const registry = new ChannelRegistry({ reportError: (e) => reported.push(e) });
+  new WebNativePlayer(0, registry.native, audio as unknown as HTMLAudioElement);
+  channel = new MethodChannel(playerMethodChannelName(0), registry.app);
+  new EventChannel(playerEventChannelName(0), registry.app).receiveBroadcastStream().listen(
+    (event) => received.push({ event }),
+    (error) => received.push({ error: error.code, message: error.platformMessage }),
+  );
+  await flush();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const states = (): unknown[] =>
+  received.flatMap((r) =>
+    'event' in r && (r.event as { event: string }).event === 'state_change'
+      ? [(r.event as { new: number }).new]
+      : [],
+  );
+const kinds = (): unknown[] =>
+  received.map((r) =>
+    'error' in r
+      ? `error ${r.error}`
+      : (r.event as { event: string }).event === 'state_change'
+        ? `state ${(r.event as { new: number }).new}`
+        : (r.event as { event: string }).event,
+  );
+
+/** What the app sends for a play: reset, the source, its headers, start-on-prepared, prepare. */
+async function prepare(url: string, headerBlock?: string): Promise<void> {
+  await channel.invokeMethod('reset');
+  await channel.invokeMethod('setDataSource', { url });
+  if (headerBlock !== undefined)
+    await channel.invokeMethod('setOption', { cat: 1, key: 'headers', str: headerBlock });
+  await channel.invokeMethod('setOption', { cat: 4, key: 'start-on-prepared', long: 1 });
+  await channel.invokeMethod('prepareAsync');
+  await flush();
+}
+
+/** The element's side of a direct stream that loads and starts playing. */
+async function elementPlays(): Promise<void> {
+  audio.fire('canplay');
+  audio.fire('playing');
+  await flush();
+}
+
+describe('a direct stream', () => {
+  it('reports initialized before the setDataSource reply, then preparing, prepared and started', async () => {
+    await channel.invokeMethod('setDataSource', { url: 'http://radio.test/1.mp3' });
+    expect(states()).toEqual([1]);
+    await channel.invokeMethod('setOption', { cat: 4, key: 'start-on-prepared', long: 1 });
+    await channel.invokeMethod('prepareAsync');
+    await flush();
+    expect(audio.src).toBe('http://radio.test/1.mp3');
+    await elementPlays();
+    expect(kinds()).toEqual([
+      'state 1',
+      'state 2',
+      'prepared',
+      'state 3',
+      'state 4',
+      'rendering_start',
+    ]);
+  });
+
+  it('a stall that recovers reports freeze start and end once each, and nothing else', async () => {
+    await prepare('http://radio.test/1.mp3');
+    await elementPlays();
+    received.length = 0;
+    audio.fire('waiting');
+    audio.fire('stalled');
+    audio.fire('waiting');
+    audio.fire('canplay');
+    audio.fire('playing');
+    await flush();
+    expect(received).toEqual([
+      { event: { event: 'freeze', value: true } },
+      { event: { event: 'freeze', value: false } },
+    ]);
+  });
+
+  it('reports the position about once a second while playing, and stops with the stream', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await prepare('http://radio.test/1.mp3');
+    await elementPlays();
+    received.length = 0;
+    audio.currentTime = 2.5;
+    vi.advanceTimersByTime(3000);
+    await flush();
+    expect(received.map((r) => 'event' in r && r.event)).toEqual([
+      { event: 'pos', pos: 2500 },
+      { event: 'pos', pos: 2500 },
+      { event: 'pos', pos: 2500 },
+    ]);
+    await channel.invokeMethod('stop');
+    received.length = 0;
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(received).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('pausing and resuming many times leaves no listener, timer or source behind', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    for (let round = 0; round < 30; round += 1) {
+      await prepare('http://radio.test/1.mp3');
+      await elementPlays();
+      expect(audio.live.length).toBeGreaterThan(0);
+      await channel.invokeMethod('stop');
+      await flush();
+      expect(audio.live).toEqual([]);
+      expect(audio.hasAttribute('src')).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    }
+    expect(states().slice(-6)).toEqual([0, 1, 2, 3, 4, 7]);
+    expect(reported).toEqual([]);
+  });
+
+  it('events of a stopped stream reach nobody', async () => {
+    await prepare('http://radio.test/1.mp3');
+    await elementPlays();
+    await channel.invokeMethod('stop');
+    await flush();
+    received.length = 0;
+    audio.error = { code: 2, message: 'late' };
+    audio.fire('error');
+    audio.fire('ended');
+    audio.fire('playing');
+    await flush();
+    expect(received).toEqual([]);
+  });
+
+  it('a stream that ends reports completed', async () => {
+    await prepare('http://radio.test/1.mp3');
+    await elementPlays();
+    audio.fire('ended');
+    await flush();
+    expect(states().at(-1)).toBe(6);
+  });
+});
+
+describe('a stream that needs headers', () => {
+  it('fetches with the headers, without credentials, into a MediaSource', async () => {
+    await prepare('http://radio.test/secure.mp3', 'X-B: 2\r\nAuthorization: Bearer t');
+    expect(fetches).toHaveLength(1);
+    expect(fetches[0].init).toMatchObject({
+      headers: { Authorization: 'Bearer t', 'X-B': '2' },
+      credentials: 'omit',
+    });
+    await until(() => FakeMediaSource.made[0]?.buffer !== undefined);
+    expect(audio.src).toBe('blob:test/1');
+  });
+
+  it('stop aborts the fetch, releases the body, the element and the object URL', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      await prepare('http://radio.test/secure.mp3', 'Authorization: Bearer t');
+      const { init, body } = fetches[round];
+      await until(() => FakeMediaSource.made[round]?.buffer !== undefined);
+      body.push(1000);
+      await flush();
+      await channel.invokeMethod('stop');
+      await until(() => body.cancelled);
+      expect((init.signal as AbortSignal).aborted).toBe(true);
+      expect(body.cancelled).toBe(true);
+      expect(revoked).toEqual(Array.from({ length: round + 1 }, (_v, i) => `blob:test/${i + 1}`));
+      expect(audio.hasAttribute('src')).toBe(false);
+      expect(audio.live).toEqual([]);
+      expect(FakeMediaSource.made[round].buffer?.live).toEqual([]);
+    }
+  });
+
+  it('keeps the buffer bounded over a long live stream', async () => {
+    await prepare('http://radio.test/secure.mp3', 'Authorization: Bearer t');
+    await until(() => FakeMediaSource.made[0]?.buffer !== undefined);
+    const buffer = FakeMediaSource.made[0].buffer as FakeSourceBuffer;
+    const { body } = fetches[0];
+    let longest = 0;
+    // Two hours in one-second chunks, the play head four seconds behind the newest data.
+    for (let second = 0; second < 7200; second += 1) {
+      body.push(1000);
+      await flush();
+      audio.currentTime = Math.max(0, buffer.end - 4);
+      longest = Math.max(longest, buffer.end - buffer.start);
+    }
+    expect(buffer.end).toBeGreaterThan(7000);
+    expect(longest).toBeLessThan(45);
+  });
+
+  it('a throttled stream does not pile up listeners while it waits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await prepare('http://radio.test/secure.mp3', 'Authorization: Bearer t');
+    const source = FakeMediaSource.made[0];
+    await vi.advanceTimersByTimeAsync(1);
+    expect(source.buffer).toBeDefined();
+    const { body, abortListeners } = fetches[0];
+    // A server far faster than real time: a minute of audio arrives at once.
+    body.push(60_000);
+    await vi.advanceTimersByTimeAsync(1);
+    const waiting = abortListeners();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(abortListeners()).toBeLessThanOrEqual(waiting);
+    expect(abortListeners()).toBeLessThan(5);
+  });
+});
+
+describe('an HLS stream', () => {
+  it('gets one hls.js instance per play with a bounded back buffer, destroyed on stop', async () => {
+    for (let round = 0; round < 10; round += 1) {
+      await prepare('http://radio.test/3/live.m3u8');
+      await until(() => FakeHls.instances.length === round + 1);
+      const hls = FakeHls.instances[round];
+      expect(hls.media).toBe(audio);
+      expect(hls.source).toBe('http://radio.test/3/live.m3u8');
+      expect(Number.isFinite(hls.config.backBufferLength)).toBe(true);
+      await elementPlays();
+      await channel.invokeMethod('stop');
+      expect(hls.destroyed).toBe(true);
+      expect(audio.live).toEqual([]);
+    }
+    expect(FakeHls.instances.every((h) => h.destroyed)).toBe(true);
+  });
+});
+
+describe('failures', () => {
+  type Case = [string, () => Promise<void>, string];
+  const cases: Case[] = [
+    [
+      'the element reports a network error',
+      async () => {
+        await prepare('http://radio.test/1.mp3');
+        await elementPlays();
+        audio.error = { code: 2, message: 'connection lost' };
+        audio.fire('error');
+      },
+      '-1002',
+    ],
+    [
+      'the element refuses to play',
+      async () => {
+        audio.playResult = () => Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+        await prepare('http://radio.test/1.mp3');
+        audio.fire('canplay');
+      },
+      '-3000',
+    ],
+    [
+      'the header stream answers 404',
+      async () => {
+        fetchReply = (body) => new Response(body.stream, { status: 404 });
+        await prepare('http://radio.test/secure.mp3', 'Authorization: Bearer t');
+      },
+      '404',
+    ],
+    [
+      'the header stream loses its connection',
+      async () => {
+        await prepare('http://radio.test/secure.mp3', 'Authorization: Bearer t');
+        await until(() => FakeMediaSource.made[0]?.buffer !== undefined);
+        fetches[0].body.controller.error(new TypeError('network error'));
+      },
+      '-1',
+    ],
+    [
+      'hls.js gives up on the playlist',
+      async () => {
+        await prepare('http://radio.test/3/live.m3u8');
+        await until(() => FakeHls.instances.length === 1);
+        FakeHls.instances[0].handlers.get('hlsError')?.('hlsError', {
+          fatal: true,
+          type: 'networkError',
+          details: 'manifestLoadError',
+          response: { code: 404 },
+        });
+      },
+      '404',
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: a platform error, then state 8, and nothing more',
+    async (_name, run, code) => {
+      await run();
+      await until(() => states().includes(8));
+      await flush();
+      const last = received.slice(-2);
+      expect(last[0]).toMatchObject({ error: code });
+      expect(last[1]).toEqual({
+        event: expect.objectContaining({ event: 'state_change', new: 8 }),
+      });
+      expect(states().filter((s) => s === 8)).toHaveLength(1);
+      expect(received.filter((r) => 'error' in r)).toHaveLength(1);
+      expect(audio.live).toEqual([]);
+    },
+  );
+});
