@@ -14,7 +14,7 @@ import { FPlayerEventError } from './f_player_event_error';
 import { FPlugin } from './f_plugin';
 import { FState } from './f_state';
 import { FStream } from './f_stream';
-import { FValue, type FValueChanges } from './f_value';
+import { doubleText, FValue, type FValueChanges } from './f_value';
 import { InvalidArgumentError } from './invalid_argument_error';
 import { InvalidStateError } from './invalid_state_error';
 
@@ -339,7 +339,7 @@ export class FPlayer {
       case 'size_changed': {
         const width = read.number('width');
         const height = read.number('height');
-        FLog.i(`${this.toString()} size changed (${width}, ${height})`);
+        FLog.i(`${this.toString()} size changed (${doubleText(width)}, ${doubleText(height)})`);
         this._change({ size: { width, height } });
         return;
       }

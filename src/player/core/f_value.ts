@@ -19,7 +19,8 @@ export interface FValueChanges {
   exception?: FException;
 }
 
-function doubleText(value: number): string {
+/** A double's text form: whole numbers keep one decimal, as 640.0. */
+export function doubleText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 

@@ -401,7 +401,7 @@ describe('events', () => {
       'size',
       { event: 'size_changed', width: 640, height: 360.5 },
       { size: { width: 640, height: 360.5 } },
-      'size changed (640, 360.5)',
+      'size changed (640.0, 360.5)',
     ],
   ])('%s updates the snapshot and logs', async (_name, event, fields, line) => {
     const player = await readyPlayer();
