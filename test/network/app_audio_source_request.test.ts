@@ -8,6 +8,7 @@ import {
   SOURCES_EXHAUSTED_TEXT,
 } from '../../src/network/app_audio_source_request';
 import { Network } from '../../src/network/network';
+import type { RequestDescription } from '../../src/network/request_description';
 import { HttpRecorder, type RecordedRequest } from '../support/http_recorder';
 
 /**
@@ -341,5 +342,126 @@ describe('failures and failover', () => {
     expect(h.played.map((p) => [p.programId, p.url])).toEqual([
       ['11', 'http://radio.test/new.mp3'],
     ]);
+  });
+});
+
+/**
+ * The resolver over a scripted request layer: each request description is recorded and answered
+ * by the first matching rule, so the exact descriptions and unusual replies can be checked.
+ */
+function scripted(answer: (o: RequestDescription) => Promise<unknown>) {
+  const sent: RequestDescription[] = [];
+  const played: AudioServiceProgramSource[] = [];
+  const toasts: string[] = [];
+  const resolver = new AppAudioSourceRequest({
+    request: (o) => {
+      sent.push(o);
+      return answer(o);
+    },
+    encrypt: (t) => Encrypt.encrypt(t),
+    decrypt: (f) => Encrypt.decrypt(f),
+    handover: {
+      setCurrentSource: () => undefined,
+      play: () => played.push(resolver._programSource),
+    },
+    toast: (t) => toasts.push(t),
+    listenStates: () => ({ active: true }),
+  });
+  const opened = (o: RequestDescription) =>
+    JSON.parse(Encrypt.decrypt(o.data as string)) as Record<string, unknown>;
+  const paths = () => sent.map((o) => String(o.url));
+  return { resolver, sent, played, toasts, opened, paths };
+}
+
+const envelope = (reply: unknown) =>
+  Promise.resolve({ code: 200, data: Encrypt.encrypt(JSON.stringify(reply)) });
+const PARSE = '/app/fmProgram/resources/parse';
+const ERROR = '/app/fmProgram/resources/error';
+
+describe('the request descriptions', () => {
+  it('sends parse steps, the ordered fetch and the error report with 15 s each', async () => {
+    const s = scripted((o) => {
+      if (o.url === ERROR) return Promise.resolve({ code: 200, data: null });
+      if (o.url === 'https://token.test/t') return Promise.resolve({ token: 'abc' });
+      const step = s.opened(o).step as number;
+      if (step === 0)
+        return envelope({
+          finished: false,
+          url: 'https://token.test/t',
+          method: 'PUT',
+          headers: { 'X-A': '1' },
+          data: { q: [1, 2] },
+        });
+      return Promise.resolve({ code: 503, data: null });
+    });
+    s.resolver.setAudioSource(program('12'), [seal({ source: 'token' })]);
+    s.resolver.playAudioSource();
+    await until(() => s.toasts.length > 0);
+    expect(s.paths()).toEqual([PARSE, 'https://token.test/t', PARSE, ERROR]);
+    expect(s.sent.map((o) => [o.method, o.timeout])).toEqual([
+      ['POST', 15_000],
+      ['PUT', 15_000],
+      ['POST', 15_000],
+      ['POST', 15_000],
+    ]);
+    expect(typeof s.sent[0].data).toBe('string');
+    expect(s.sent[1]).toMatchObject({ headers: { 'X-A': '1' }, data: { q: [1, 2] } });
+    expect(s.opened(s.sent[2])).toMatchObject({ step: 1, json: { token: 'abc', step: 1 } });
+    expect(JSON.stringify(s.opened(s.sent[3]))).toBe('{"programId":"12","sourceIndex":0}');
+  });
+
+  it('a fetch instruction without a method goes out as GET', async () => {
+    const s = scripted((o) =>
+      o.url === PARSE
+        ? envelope({ finished: false, url: 'https://token.test/t', headers: null })
+        : Promise.reject(new Error('stop here')),
+    );
+    s.resolver.setAudioSource(program('13'), [seal({ source: 'token' })]);
+    s.resolver.playAudioSource();
+    await until(() => s.sent.length >= 2);
+    expect(s.sent[1]).toMatchObject({
+      url: 'https://token.test/t',
+      method: 'GET',
+      timeout: 15_000,
+    });
+  });
+});
+
+describe('unusable replies', () => {
+  const next = seal({ source: 'open', url: 'http://radio.test/next.mp3' });
+  const playNext = (o: RequestDescription, s: ReturnType<typeof scripted>) =>
+    o.url === PARSE && s.opened(o).source === 'open'
+      ? envelope({ finished: true, url: 'http://radio.test/next.mp3', headers: null })
+      : undefined;
+
+  it.each([
+    ['"finished" is not a boolean', { finished: 'true', url: 'u', headers: null }],
+    ['"url" is not a text', { finished: true, url: 5, headers: null }],
+    ['"headers" is a list', { finished: true, url: 'u', headers: ['a'] }],
+    ['"headers" is a text', { finished: true, url: 'u', headers: 'a: b' }],
+    ['the reply is not an object', [true, 'u']],
+  ])('a step reply where %s moves on without a report', async (_name, reply) => {
+    const s = scripted((o) => playNext(o, s) ?? envelope(reply));
+    s.resolver.setAudioSource(program('14'), [seal({ source: 'odd' }), next]);
+    s.resolver.playAudioSource();
+    await until(() => s.played.length > 0);
+    expect(s.paths()).toEqual([PARSE, PARSE]);
+    expect(s.played[0].url).toBe('http://radio.test/next.mp3');
+  });
+
+  it.each([
+    ['a list', [1, 2]],
+    ['a text', 'token'],
+    ['null', null],
+  ])('a fetched answer that is %s is reported and the next source tried', async (_n, answer) => {
+    const s = scripted((o) => {
+      if (o.url === ERROR) return Promise.resolve({ code: 200, data: null });
+      if (o.url !== PARSE) return Promise.resolve(answer);
+      return playNext(o, s) ?? envelope({ finished: false, url: 'https://token.test/t' });
+    });
+    s.resolver.setAudioSource(program('15'), [seal({ source: 'odd' }), next]);
+    s.resolver.playAudioSource();
+    await until(() => s.played.length > 0);
+    expect(s.paths()).toEqual([PARSE, 'https://token.test/t', ERROR, PARSE]);
   });
 });
