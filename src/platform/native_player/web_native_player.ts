@@ -161,8 +161,11 @@ export class WebNativePlayer {
       },
     };
     this.watchElement(listeners.signal);
+    // An empty header block asks for nothing the element cannot do itself, and the element needs
+    // no CORS from the stream's server, which a fetch would.
+    const needsHeaders = this.headers !== null && Object.keys(this.headers).length > 0;
     if (looksLikeHls(url)) this.engine = new HlsEngine(context);
-    else if (this.headers !== null) this.engine = new FetchSourceEngine(context);
+    else if (needsHeaders) this.engine = new FetchSourceEngine(context);
     else this.engine = new DirectEngine(context);
     this.engine.attach();
   }

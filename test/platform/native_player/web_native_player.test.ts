@@ -432,6 +432,15 @@ describe('a stream that needs headers', () => {
     expect(audio.src).toBe('blob:test/1');
   });
 
+  it.each([
+    ['no header option', undefined],
+    ['an empty header block', ''],
+  ])('with %s the element loads the stream itself, needing no CORS', async (_name, block) => {
+    await prepare('http://radio.test/1.mp3', block);
+    expect(fetches).toEqual([]);
+    expect(audio.src).toBe('http://radio.test/1.mp3');
+  });
+
   it('stop aborts the fetch, releases the body, the element and the object URL', async () => {
     for (let round = 0; round < 5; round += 1) {
       await prepare('http://radio.test/secure.mp3', 'Authorization: Bearer t');
