@@ -95,8 +95,10 @@ test.describe('search screen', () => {
 
     const before = search.length;
     await screen(page, '/search').getByRole('button', { name: '清除' }).click();
-    await expect.poll(() => search.length).toBe(before + 1);
+    // The fill check may follow with page 1 once page 0 is shown; the clear itself is one page 0.
+    await expect.poll(() => search.length).toBeGreaterThan(before);
     expect(search[before].searchParams.get('searchKeywords')).toBe('');
+    expect(search[before].searchParams.get('pageNum')).toBe('0');
     await expect(empty).toHaveCount(0);
     await expect(rows(pagedList(page, '/search')).first()).toBeVisible();
   });
