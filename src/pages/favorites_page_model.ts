@@ -84,12 +84,19 @@ function countOf(rows: FavoritesRow[] | undefined): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** Records whose program is not in `shown` yet, and each only once. */
-function unseen(records: readonly ProgramRecord[], shown: readonly ProgramRecord[]) {
-  const seen = new Set(shown.map((record) => record.programId));
-  return records.filter((record) => {
-    if (seen.has(record.programId)) return false;
-    seen.add(record.programId);
+/**
+ * Entries whose program is not in `shown` yet, and each only once. The lists key their cards by
+ * program id, so a program must not be listed twice.
+ */
+function unseen<T extends Readonly<Record<string, unknown>>>(
+  entries: readonly T[],
+  shown: readonly T[],
+): T[] {
+  const seen = new Set(shown.map((entry) => textOf(entry, 'programId')));
+  return entries.filter((entry) => {
+    const programId = textOf(entry, 'programId');
+    if (seen.has(programId)) return false;
+    seen.add(programId);
     return true;
   });
 }
@@ -146,8 +153,11 @@ export class FavoritesPageModel {
     const host: EditorHost = {
       isShown: () => this._isShown(),
       localStationList: () => this._localStationList,
+      // A first page read after the station was stored may have listed it already.
       insertLocalStation: (row) =>
-        this._update({ localStationList: [row, ...this._localStationList] }),
+        this._update({
+          localStationList: [...unseen([row], this._localStationList), ...this._localStationList],
+        }),
       replaceLocalStation: (index, row) => {
         const list = [...this._localStationList];
         list[index] = row;
@@ -283,16 +293,18 @@ export class FavoritesPageModel {
       if (this._isShown()) this._update({ serverNoMoreData: false });
       const ids = rows.map((row) => textOf(row, 'programId'));
       const records = await this._fetchPrograms(ids);
-      if (!this._isShown()) return;
-      this._update({
-        serverProgramList: [
-          ...this._serverProgramList,
-          ...unseen(records, this._serverProgramList),
-        ],
-      });
-      this.serverList.loadComplete();
-      this._serverLastId = rowId(rows[rows.length - 1]);
-      this._fillCheck(this.serverList, SERVER_TAB);
+      if (this._isShown()) {
+        this._update({
+          serverProgramList: [
+            ...this._serverProgramList,
+            ...unseen(records, this._serverProgramList),
+          ],
+        });
+        this.serverList.loadComplete();
+        this._serverLastId = rowId(rows[rows.length - 1]);
+        this._fillCheck(this.serverList, SERVER_TAB);
+      }
+      // The server's answer holds after the page has gone, so its clean-up still runs.
       this._cleanUp(ids, records);
     } catch (error) {
       if (!(error instanceof Failed)) throw error;
@@ -317,11 +329,12 @@ export class FavoritesPageModel {
       if (this._isShown()) this._update({ serverNoMoreData: false });
       const ids = rows.map((row) => textOf(row, 'programId'));
       const records = await this._fetchPrograms(ids);
-      if (!this._isShown()) return;
-      this._update({ serverProgramList: unseen(records, []) });
-      this.serverList.refreshCompleted();
-      this._serverLastId = rowId(rows[rows.length - 1]);
-      this._fillCheck(this.serverList, SERVER_TAB);
+      if (this._isShown()) {
+        this._update({ serverProgramList: unseen(records, []) });
+        this.serverList.refreshCompleted();
+        this._serverLastId = rowId(rows[rows.length - 1]);
+        this._fillCheck(this.serverList, SERVER_TAB);
+      }
       this._cleanUp(ids, records);
     } catch (error) {
       if (!(error instanceof Failed)) throw error;
@@ -363,7 +376,11 @@ export class FavoritesPageModel {
       }
       this._update({
         localNoMoreData: false,
-        localStationList: [...this._localStationList, ...rows.map((row) => ({ ...row }))],
+        // A station created while this page was read is on top already.
+        localStationList: [
+          ...this._localStationList,
+          ...unseen(rows, this._localStationList).map((row) => ({ ...row })),
+        ],
       });
       this.localList.loadComplete();
       this._localLastId = rowId(rows[rows.length - 1]);
@@ -387,7 +404,10 @@ export class FavoritesPageModel {
         this.localList.refreshCompleted();
         return;
       }
-      this._update({ localStationList: rows.map((row) => ({ ...row })), localNoMoreData: false });
+      this._update({
+        localStationList: unseen(rows, []).map((row) => ({ ...row })),
+        localNoMoreData: false,
+      });
       this.localList.refreshCompleted();
       this._localLastId = rowId(rows[rows.length - 1]);
       this._fillCheck(this.localList, LOCAL_TAB);

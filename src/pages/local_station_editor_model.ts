@@ -204,8 +204,15 @@ export class LocalStationEditorModel {
       url: s.editUrl,
     });
     this._set({ busy: true });
+    let id: number | undefined;
+    try {
+      id = await this.deps.favorites.addFavorites(row);
+    } catch {
+      // An engine error is not one of the insert's answers: the dialog just stays open.
+      this._set({ busy: false });
+      return;
+    }
     // No value (database never opened) is as much a failure as -1: nothing was stored.
-    const id = await this.deps.favorites.addFavorites(row).catch(() => undefined);
     if (!insertSucceeded(id)) {
       this._set({ busy: false });
       this.deps.toast(ADD_LOCAL_STATION_FAILED_TEXT);

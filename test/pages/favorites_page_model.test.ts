@@ -481,6 +481,33 @@ describe('FavoritesPageModel disposal', () => {
     expect(t.toast).not.toHaveBeenCalled();
     expect(t.favorites.calls.delete).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['load-more', (page: FavoritesPageModel) => page.serverList.requestLoadMore()],
+    ['refresh', (page: FavoritesPageModel) => page.serverList.beginRefresh()],
+  ])(
+    'a %s reply that arrives afterwards still deletes the favorites the server dropped',
+    async (_n, ask) => {
+      const t = setup();
+      t.serverFavorites(13);
+      await open(t.page);
+      const pending = deferred();
+      t.reply(() => pending.promise);
+      ask(t.page);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.requests.length).toBe(2);
+      const sent = t.requests[1];
+      t.page.dispose();
+      pending.resolve({ code: 200, data: sent.slice(1).map(record) });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(t.favorites.calls.delete.mock.calls).toEqual([[sent[0]]]);
+      expect(t.favorites.rows.map((row) => row.programId)).not.toContain(sent[0]);
+      const shown = t.page.snapshot;
+      expect(ids(shown.serverProgramList)).toEqual(range(13, 4));
+      expect(shown.serverCount).toBe(13);
+      expect(t.toast).not.toHaveBeenCalled();
+    },
+  );
 });
 
 interface Deferred {

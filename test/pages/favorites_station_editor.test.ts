@@ -150,12 +150,46 @@ describe('the create dialog', () => {
     expect(t.page.localLastId).toBe(t.favorites.idOf('older'));
   });
 
+  it('after the frame and 200 ms runs, in order: counts, new row on top, scroll, clear and close', async () => {
+    const t = setup();
+    await openLocalTab(t);
+    t.editor.openCreate();
+    fill(t, FULL);
+    const log: string[] = [];
+    t.favorites.calls.count.mockImplementation((kind) => {
+      log.push(`count ${kind}`);
+    });
+    t.page.subscribe(() => {
+      if (t.page.snapshot.localStationList[0]?.programId === UUID && !log.includes('insert')) {
+        log.push('insert');
+      }
+    });
+    t.scrolls.mockImplementation((offset, ms) => {
+      log.push(`scroll ${offset} ${ms}`);
+    });
+    t.editor.subscribe(() => {
+      const e = t.editor.snapshot;
+      if (e.face === 'closed')
+        log.push(e.editTitle === '' && e.editUrl === '' ? 'close clear' : 'close');
+    });
+    const created = t.editor.confirmCreate();
+    // The page's own handler of the message re-reads the counts at once; that is not this step.
+    await vi.advanceTimersByTimeAsync(0);
+    log.length = 0;
+    await vi.advanceTimersByTimeAsync(16 + 199);
+    expect(log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await created;
+    expect(log).toEqual(['count server', 'count local', 'insert', 'scroll 0 1000', 'close clear']);
+  });
+
   it.each([
-    ['-1', { value: -1 }],
-    ['no value (database never opened)', { value: undefined }],
+    ['answering -1', ['添加本地电台失败'], { value: -1 }],
+    ['with no value (database never opened)', ['添加本地电台失败'], { value: undefined }],
+    ['failing outright', [], { value: new Error('SQLITE_CONSTRAINT') }],
   ])(
-    'an insert answering %s shows "添加本地电台失败" and stays open with its values',
-    async (_n, nextAdd) => {
+    'an insert %s shows the toasts %j and stays open with its values',
+    async (_n, toasts, nextAdd) => {
       const t = setup();
       await openLocalTab(t);
       t.editor.openCreate();
@@ -163,12 +197,55 @@ describe('the create dialog', () => {
       t.favorites.nextAdd = nextAdd;
       await t.editor.confirmCreate();
       await vi.advanceTimersByTimeAsync(500);
-      expect(t.toast.mock.calls).toEqual([['添加本地电台失败']]);
-      expect(t.editor.snapshot).toMatchObject({ face: 'create', editTitle: FULL.title });
+      expect(t.toast.mock.calls).toEqual(toasts.map((text) => [text]));
+      expect(t.editor.snapshot).toMatchObject({
+        face: 'create',
+        editTitle: FULL.title,
+        busy: false,
+      });
       expect(t.bus.fired).toEqual([]);
       expect(t.page.snapshot.localStationList).toEqual([]);
     },
   );
+
+  it.each([
+    [
+      'read after the station was stored, before its card went on top',
+      async (t: Setup) => {
+        t.page.start();
+        await vi.advanceTimersByTimeAsync(250);
+        // The tab's first page comes 300 ms (settling) + a frame + 200 ms after the tap.
+        t.page.selectTab(LOCAL_TAB);
+        t.editor.openCreate();
+        fill(t, FULL);
+        await vi.advanceTimersByTimeAsync(400);
+        return { created: t.editor.confirmCreate() };
+      },
+    ],
+    [
+      'asked again after a failed first read, once the card is on top',
+      async (t: Setup) => {
+        t.favorites.nextPage = { value: new Error('io') };
+        await openLocalTab(t);
+        t.editor.openCreate();
+        fill(t, FULL);
+        const created = t.editor.confirmCreate();
+        await vi.advanceTimersByTimeAsync(300);
+        t.page.localList.requestLoadMore();
+        return { created };
+      },
+    ],
+  ])('a new station is listed once when the first page is %s', async (_n, act) => {
+    const t = setup();
+    // Wrapped, so awaiting the step does not wait for the dialog's own timers.
+    const { created } = await act(t);
+    await vi.advanceTimersByTimeAsync(1000);
+    await created;
+    expect(t.favorites.pageReads.filter(([kind]) => kind === 'local').at(-1)).toEqual(['local', 0]);
+    expect(t.page.snapshot.localStationList.map((row) => row.programId)).toEqual([UUID]);
+    expect(t.page.snapshot.localCount).toBe(1);
+    expect(t.editor.snapshot.face).toBe('closed');
+  });
 
   it('a second tap while the first is being stored adds nothing more', async () => {
     const t = setup();
