@@ -118,6 +118,43 @@ test.describe('favorites screen', () => {
     ]);
   });
 
+  test('the station editor by keyboard gives the focus back to what opened it', async ({
+    page,
+    baseURL,
+  }) => {
+    await page.goto('/');
+    const favorites = await openFavorites(page);
+    await favorites.getByRole('tab', { name: '本地电台' }).click();
+    const add = favorites.getByRole('button', { name: '添加本地电台' });
+    const sheet = page.getByRole('dialog', { name: '创建本地电台' });
+
+    await add.press('Enter');
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(add).toBeFocused();
+
+    await add.press('Enter');
+    await fillStation(sheet, {
+      name: '键盘电台',
+      introduce: '用键盘添加',
+      poster: `${baseURL}/no-such-poster.png`,
+      url: `${baseURL}/streams/2.mp3`,
+    });
+    await sheet.getByLabel('电台播放链接', { exact: true }).press('Enter');
+    await expect(sheet).toBeHidden();
+    await expect(add).toBeFocused();
+
+    const local = favoritesList(page, '本地电台');
+    const editIcon = programCard(local, '键盘电台').getByRole('button', { name: '编辑' });
+    await editIcon.press('Enter');
+    const edit = page.getByRole('dialog', { name: '编辑本地电台' });
+    await expect(edit.getByLabel('电台名称', { exact: true })).toHaveValue('键盘电台');
+    await edit.getByLabel('电台名称', { exact: true }).press('Enter');
+    await expect(edit).toBeHidden();
+    await expect(editIcon).toBeFocused();
+  });
+
   test('a program taken out of the catalogue leaves the server tab and the count', async ({
     page,
   }) => {

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { CircleX, Link } from 'lucide-react';
 import {
@@ -28,13 +28,31 @@ export function LocalStationEditor({
   container: HTMLElement | null;
 }) {
   const s = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  // The sheets open from code, not from a dialog trigger, so the control that opened one (the add
+  // button, a card's edit icon) is remembered here to take the keyboard focus back on close.
+  const opener = useRef<HTMLElement | null>(null);
   const open = s.face !== 'closed';
   const creating = s.face === 'create';
   return (
     <Dialog.Root open={open} onOpenChange={(next) => !next && editor.close()}>
       <Dialog.Portal container={container}>
         <Dialog.Overlay className="sheet-overlay" />
-        <Dialog.Content className="sheet" aria-describedby={undefined} data-testid="station-editor">
+        <Dialog.Content
+          className="sheet"
+          aria-describedby={undefined}
+          data-testid="station-editor"
+          onOpenAutoFocus={() => {
+            const active = document.activeElement;
+            opener.current = active instanceof HTMLElement ? active : null;
+          }}
+          onCloseAutoFocus={(event) => {
+            const target = opener.current;
+            opener.current = null;
+            if (target === null || !target.isConnected) return;
+            event.preventDefault();
+            target.focus();
+          }}
+        >
           <form
             className="sheet-form"
             noValidate
