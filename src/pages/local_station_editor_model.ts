@@ -208,8 +208,9 @@ export class LocalStationEditorModel {
     try {
       id = await this.deps.favorites.addFavorites(row);
     } catch {
-      // An engine error is not one of the insert's answers: the dialog just stays open.
+      // Nothing was stored: say so, rather than leave the listener wondering why the dialog stays.
       this._set({ busy: false });
+      this.deps.toast(ADD_LOCAL_STATION_FAILED_TEXT);
       return;
     }
     // No value (database never opened) is as much a failure as -1: nothing was stored.

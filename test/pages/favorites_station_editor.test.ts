@@ -186,7 +186,7 @@ describe('the create dialog', () => {
   it.each([
     ['answering -1', ['添加本地电台失败'], { value: -1 }],
     ['with no value (database never opened)', ['添加本地电台失败'], { value: undefined }],
-    ['failing outright', [], { value: new Error('SQLITE_CONSTRAINT') }],
+    ['failing outright', ['添加本地电台失败'], { value: new Error('SQLITE_CONSTRAINT') }],
   ])(
     'an insert %s shows the toasts %j and stays open with its values',
     async (_n, toasts, nextAdd) => {
