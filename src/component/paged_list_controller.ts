@@ -108,6 +108,16 @@ export class PagedListController {
 
   // ---- results reported by the page -----------------------------------------------------------
 
+  /**
+   * A refresh the page started by itself (a new search) is under way: the header shows "加载中"
+   * as for a pull, so that the "刷新完成" that follows does not appear out of nowhere.
+   */
+  refreshStarted(): void {
+    if (this._disposed) return;
+    this._clearHeaderTimer();
+    this._set({ header: 'refreshing' });
+  }
+
   /** The refresh succeeded: "刷新完成" for a moment, and the footer leaves "加载完毕". */
   refreshCompleted(): void {
     this._setHeaderFor('completed', REFRESH_COMPLETED_MS);

@@ -128,6 +128,7 @@ export class SearchPageModel {
     this._pageNum = 0;
     this._noMoreData = false;
     this._redraw();
+    this.listController.refreshStarted();
     const programs = await this._fetchPage(0);
     if (programs === undefined) {
       this.deps.toast(NETWORK_FAILURE_TEXT);

@@ -141,6 +141,39 @@ describe('SearchPageModel', () => {
     expect(t.search.last.args).toEqual([0, '', []]);
   });
 
+  it.each([
+    {
+      name: 'submitting the box',
+      act: (m: SearchPageModel) => m.submit('新闻'),
+      reply: ok(programs(40, 12)),
+      after: 'completed',
+    },
+    {
+      name: 'clearing the box',
+      act: (m: SearchPageModel) => m.clear(),
+      reply: ok(programs(40, 12)),
+      after: 'completed',
+    },
+    {
+      name: 'a search message from the drawer',
+      act: (_m: SearchPageModel, messages: FakeMessages) =>
+        messages.deliver(AudioProgramSearch.search),
+      reply: { code: 500, data: null },
+      after: 'failed',
+    },
+  ])('$name shows "加载中" in the header while the search runs', async ({ act, reply, after }) => {
+    const t = await started();
+    t.search.last.resolve(ok(programs(1, 12)));
+    await t.frames.release();
+    expect(t.model.listController.headerState).toBe('idle');
+    act(t.model, t.messages);
+    expect(t.search.last.args[0]).toBe(0);
+    expect(t.model.listController.headerState).toBe('refreshing');
+    t.search.last.resolve(reply);
+    await flush();
+    expect(t.model.listController.headerState).toBe(after);
+  });
+
   it('a refused refresh keeps the list and sends page 0 at the next load-more', async () => {
     const t = await started();
     t.search.last.resolve(ok(programs(1, 12)));
