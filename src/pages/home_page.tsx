@@ -10,6 +10,7 @@ import { BackToTop } from '../component/back_to_top';
 import { AudioProgramFilterDrawer } from '../component/audio_program_filter_drawer';
 import { registerDebugHook } from '../debug_hooks';
 import { HomePageModel, type HomePageSnapshot } from './home_page_model';
+import { BANNER_AUTOPLAY_DELAY_MS, BANNER_EMBLA_DURATION } from './home_page_carousel';
 import { AudioProgramCard } from '../component/audio_program_card';
 import { AudioPlayStatusBar } from '../component/audio_play_status_bar';
 import './home_page.css';
@@ -37,11 +38,16 @@ function BannerCarousel({
   banners: readonly BannerRecord[];
   onTap: (banner: BannerRecord) => void;
 }) {
-  // Embla's `duration` is not in milliseconds but a speed factor (default 25); 45 gives a slide
-  // of about 800 ms.
-  const [viewportRef] = useEmblaCarousel({ loop: true, align: 'center', duration: 45 }, [
-    Autoplay({ delay: 4000, stopOnInteraction: false, stopOnMouseEnter: false }),
-  ]);
+  const [viewportRef] = useEmblaCarousel(
+    { loop: true, align: 'center', duration: BANNER_EMBLA_DURATION },
+    [
+      Autoplay({
+        delay: BANNER_AUTOPLAY_DELAY_MS,
+        stopOnInteraction: false,
+        stopOnMouseEnter: false,
+      }),
+    ],
+  );
   return (
     <div className="banner-carousel" ref={viewportRef} aria-roledescription="carousel">
       <div className="banner-track">
