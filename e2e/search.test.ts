@@ -99,8 +99,22 @@ test.describe('search screen', () => {
     await expect.poll(() => search.length).toBeGreaterThan(before);
     expect(search[before].searchParams.get('searchKeywords')).toBe('');
     expect(search[before].searchParams.get('pageNum')).toBe('0');
+    // The clear button goes with the text; the focus stays in the box for the next keyword.
+    await expect(screen(page, '/search').getByRole('searchbox', { name: '关键词' })).toBeFocused();
     await expect(empty).toHaveCount(0);
     await expect(rows(pagedList(page, '/search')).first()).toBeVisible();
+  });
+
+  test('the header row offers 44 px targets, each with a name', async ({ page }) => {
+    await page.goto('/search');
+    await searchFor(page, '新闻');
+    const row = screen(page, '/search').locator('.search-row');
+    for (const name of ['返回', '清除', '筛选']) {
+      const box = await row.getByRole('button', { name }).boundingBox();
+      expect(box, name).not.toBeNull();
+      expect(box!.width, name).toBeGreaterThanOrEqual(44);
+      expect(box!.height, name).toBeGreaterThanOrEqual(44);
+    }
   });
 
   test('the back arrow returns to home', async ({ page }) => {

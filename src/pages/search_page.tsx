@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowLeft, Search, X } from 'lucide-react';
 import type { ProgramRecord } from '../network/api/api_types';
 import { useNavigator } from '../component/stack_navigator';
@@ -21,6 +21,7 @@ function SearchView({ model }: { model: SearchPageModel }) {
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [frame, setFrame] = useState<HTMLElement | null>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
 
   return (
     <main className="page search-page" ref={setFrame}>
@@ -46,6 +47,7 @@ function SearchView({ model }: { model: SearchPageModel }) {
         >
           <Search size={18} aria-hidden="true" />
           <input
+            ref={inputRef}
             name="keywords"
             type="search"
             enterKeyHint="search"
@@ -61,7 +63,11 @@ function SearchView({ model }: { model: SearchPageModel }) {
               type="button"
               className="search-clear"
               aria-label="清除"
-              onClick={() => model.clear()}
+              onClick={() => {
+                model.clear();
+                // The button goes away with the text; keep the focus in the box, not on the page.
+                inputRef.current?.focus();
+              }}
             >
               <X size={18} aria-hidden="true" />
             </button>
