@@ -55,6 +55,7 @@ function setup(overrides: Partial<HomePageDeps> = {}) {
   const model = new HomePageModel(deps);
   attachRows(model.listController, () => model.getSnapshot().programList.length);
   return {
+    deps,
     model,
     banner,
     recommend,
@@ -86,6 +87,43 @@ describe('HomePageModel start-up and paging', () => {
     expect(t.frames.delays).toEqual([200]);
     expect(t.recommend.calls.map((c) => c.args)).toEqual([['uuid-1', 0]]);
     expect(t.model.listController.footerState).toBe('loading');
+  });
+
+  it('initialises in order: subscribe, draw the id, first-frame callback, banners, update check', () => {
+    const steps: string[] = [];
+    const t = setup();
+    const model = new HomePageModel({
+      ...t.deps,
+      messages: {
+        listen: (handler) => {
+          steps.push('subscribe');
+          return t.messages.listen(handler);
+        },
+        removeListen: t.messages.removeListen,
+      },
+      uuid: () => {
+        steps.push('uuid');
+        return 'uuid-1';
+      },
+      frames: {
+        nextFrame: () => {
+          steps.push('first frame');
+          return t.frames.nextFrame();
+        },
+        delay: t.frames.delay,
+      },
+      getBanner: () => {
+        steps.push('banners');
+        return t.banner.call();
+      },
+      checkUpdate: () => {
+        steps.push('update check');
+        return t.update.call();
+      },
+    });
+    model.start();
+    expect(steps).toEqual(['subscribe', 'uuid', 'first frame', 'banners', 'update check']);
+    expect(model._recommendId).toBe('uuid-1');
   });
 
   it('keeps loading while the content is shorter than a screen, until an empty page', async () => {
