@@ -46,6 +46,8 @@ test.describe('update dialog', () => {
       await expect(dialog.getByText('新版本更新包大小为：12.3MB')).toBeVisible();
       expect(await dialog.locator('.update-log').innerText()).toBe(LOG);
       await expect(dialog.getByRole('button', { name: '稍后再说' })).toHaveCount(0);
+      // The home screen stays in sight, dimmed, under the dialog.
+      await expect(page.locator('section[data-route="/"] .banner-area')).toBeVisible();
 
       await page.keyboard.press('Escape');
       await page.mouse.click(8, 8);

@@ -88,11 +88,21 @@ function BannerCarousel({
   );
 }
 
-function UpdateDialog({ model, snapshot }: { model: HomePageModel; snapshot: HomePageSnapshot }) {
+function UpdateDialog({
+  model,
+  snapshot,
+  container,
+}: {
+  model: HomePageModel;
+  snapshot: HomePageSnapshot;
+  container: HTMLElement | null;
+}) {
   const info = snapshot.appVersionUpdateInfo;
   return (
     <Dialog.Root open={snapshot.showUpdateDialog}>
-      <Dialog.Portal>
+      {/* Inside the home frame: a modal hides what lies outside it, which would blank the home
+          route instead of dimming it. */}
+      <Dialog.Portal container={container}>
         <Dialog.Overlay className="update-overlay" />
         <Dialog.Content
           className="update-dialog"
@@ -169,7 +179,7 @@ function HomeView({ model }: { model: HomePageModel }) {
       </div>
       <AudioPlayStatusBar />
       <AudioProgramFilterDrawer open={drawerOpen} onOpenChange={setDrawerOpen} container={frame} />
-      <UpdateDialog model={model} snapshot={s} />
+      <UpdateDialog model={model} snapshot={s} container={frame} />
     </main>
   );
 }
