@@ -32,4 +32,26 @@ test.describe('application shell', () => {
     await expect(page.locator('section[data-route]')).toHaveCount(1);
     await expect(page.locator('[data-route="/"]')).toBeVisible();
   });
+
+  test('Escape leaves a pushed screen, and the focus goes back to what opened it', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const home = page.locator('[data-route="/"]');
+    const favoritesLink = home.getByRole('button', { name: '我的收藏' });
+    await favoritesLink.focus();
+    await page.keyboard.press('Enter');
+    const favorites = page.locator('[data-route="/favorites"]');
+    await expect(favorites).toBeVisible();
+    await expect(favorites).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(favorites).toHaveCount(0);
+    await expect(page).toHaveURL(/\/$/);
+    await expect(
+      home
+        .getByRole('button', { name: /我的收藏/ })
+        .or(favoritesLink)
+        .first(),
+    ).toBeFocused();
+  });
 });

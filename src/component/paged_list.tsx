@@ -41,6 +41,9 @@ import './paged_list.css';
 
 export const PAGED_LIST_HEADER_HEIGHT = 60;
 export const PAGED_LIST_FOOTER_HEIGHT = 60;
+/** Room below the footer so the now-playing bar, which lies over the screen's bottom, never hides it. */
+export const PAGED_LIST_BAR_ROOM = 96;
+const FOOTER_REACH = PAGED_LIST_FOOTER_HEIGHT + PAGED_LIST_BAR_ROOM;
 /** Pull distance (after damping) past which letting go refreshes. */
 const RELEASE_DISTANCE = 60;
 const MAX_PULL = 150;
@@ -369,7 +372,7 @@ export function PagedList<T>({
     const hasScrollEnd = 'onscrollend' in el;
     const ended = () => controller.scrollEnded(el.scrollTop);
     const onScroll = () => {
-      const inView = el.scrollHeight - el.clientHeight - el.scrollTop < PAGED_LIST_FOOTER_HEIGHT;
+      const inView = el.scrollHeight - el.clientHeight - el.scrollTop < FOOTER_REACH;
       if (inView && !g.footerInView) controller.footerReached();
       g.footerInView = inView;
       if (!hasScrollEnd) {
@@ -390,8 +393,7 @@ export function PagedList<T>({
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (el === null) return;
-    gesture.current.footerInView =
-      el.scrollHeight - el.clientHeight - el.scrollTop < PAGED_LIST_FOOTER_HEIGHT;
+    gesture.current.footerInView = el.scrollHeight - el.clientHeight - el.scrollTop < FOOTER_REACH;
   }, [items.length]);
 
   const header = snapshot.header;
@@ -457,6 +459,11 @@ export function PagedList<T>({
           <FooterIcon state={snapshot.footer} />
           <span>{FOOTER_TEXT[snapshot.footer]}</span>
         </div>
+        <div
+          className="paged-list-bar-room"
+          aria-hidden="true"
+          style={{ height: PAGED_LIST_BAR_ROOM }}
+        />
       </div>
     </div>
   );

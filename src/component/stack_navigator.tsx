@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
 } from 'react';
@@ -67,6 +68,8 @@ function readState(state: unknown): HistoryState | undefined {
  */
 export function StackNavigator({ screens }: { screens: Record<RouteName, () => ReactNode> }) {
   const [stack, setStack] = useState<RouteName[]>(['/']);
+  const stackLength = useRef(1);
+  stackLength.current = stack.length;
 
   useEffect(() => {
     // A reload on a pushed route keeps it: start from home and push it again.
@@ -99,7 +102,44 @@ export function StackNavigator({ screens }: { screens: Record<RouteName, () => R
     return () => window.removeEventListener('popstate', onPop);
   }, []);
 
+  // Focus follows the screen on top: a pushed screen takes it, and a pop gives it back to what
+  // had it before the push, so keyboard and screen-reader users are never left on a hidden screen.
+  const sections = useRef<Array<HTMLElement | null>>([]);
+  const focusBefore = useRef<Array<Element | null>>([]);
+  const depth = stack.length - 1;
+  const lastDepth = useRef(depth);
+  useEffect(() => {
+    if (depth > lastDepth.current) {
+      sections.current[depth]?.focus({ preventScroll: true });
+    } else if (depth < lastDepth.current) {
+      const previous = focusBefore.current[depth + 1];
+      focusBefore.current.length = depth + 1;
+      if (previous instanceof HTMLElement && previous.isConnected)
+        previous.focus({ preventScroll: true });
+    }
+    lastDepth.current = depth;
+  }, [depth]);
+
+  // Escape leaves a pushed screen, unless a dialog, drawer or sheet is open and takes it itself.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || depth === 0) return;
+      if (document.querySelector('[role="dialog"], [role="alertdialog"]') !== null) return;
+      // In a field with text, Escape belongs to the field (a search box clears itself).
+      const target = event.target;
+      if (
+        (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) &&
+        target.value !== ''
+      )
+        return;
+      window.history.back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [depth]);
+
   const push = useCallback((name: Exclude<RouteName, '/'>) => {
+    focusBefore.current[stackLength.current] = document.activeElement;
     setStack((current) => {
       const next = [...current, name];
       window.history.pushState(
@@ -130,6 +170,10 @@ export function StackNavigator({ screens }: { screens: Record<RouteName, () => R
             aria-hidden={depth !== stack.length - 1}
             inert={depth !== stack.length - 1}
             style={{ zIndex: depth }}
+            tabIndex={-1}
+            ref={(el) => {
+              sections.current[depth] = el;
+            }}
           >
             {screens[name]()}
           </section>
