@@ -37,3 +37,40 @@ for (const size of SIZES) {
     await shot(page, `search_${size.name}`);
   });
 }
+
+test('playing, favorites and the station editor at 390×844', async ({ page }) => {
+  await page.goto('/');
+  const home = pagedList(page, '/');
+  await expect(rows(home).first()).toBeVisible();
+  await rows(home).nth(1).getByRole('button', { name: '收藏' }).click();
+  await rows(home).first().click();
+  await expect(screen(page, '/').getByText('正在播放')).toBeVisible({ timeout: 20_000 });
+  await shot(page, 'now_playing_bar');
+
+  await screen(page, '/').getByRole('button', { name: '我的收藏' }).click();
+  const favorites = screen(page, '/favorites');
+  await expect(favorites.getByText('共收藏了1个云端电台')).toBeVisible();
+  await expect(rows(pagedList(page, '/favorites')).first()).toBeVisible();
+  await shot(page, 'favorites_server_tab');
+
+  await favorites.getByRole('tab', { name: '本地电台' }).click();
+  await favorites.getByRole('button', { name: '添加本地电台' }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByPlaceholder('请输入电台名称').fill('我的夜间电台');
+  await sheet.getByPlaceholder('请输入电台简介').fill('睡前听的轻音乐');
+  await sheet
+    .getByPlaceholder('请输入电台封面链接')
+    .fill(new URL('/posters/3.svg', page.url()).href);
+  await sheet
+    .getByPlaceholder('请输入电台播放链接')
+    .fill(new URL('/streams/3.mp3', page.url()).href);
+  await shot(page, 'station_editor_create');
+  await sheet.getByRole('button', { name: '确认创建' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(favorites.getByText('共收藏了1个本地电台')).toBeVisible();
+  await shot(page, 'favorites_local_tab');
+
+  await favorites.getByRole('button', { name: '编辑' }).first().click();
+  await expect(page.getByRole('dialog').getByText('编辑本地电台')).toBeVisible();
+  await shot(page, 'station_editor_edit');
+});
