@@ -1,4 +1,7 @@
 // Seal + open of a 1 KB text per second: the app's cipher beside Node's own AES on the same frame.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer as createViteServer } from 'vite';
 import { FrameCipher } from '../server/frame_cipher';
 import { readPayloadKey } from '../server/payload_key';
@@ -30,18 +33,38 @@ function roundTripsPerSecond(
   return (done * 1000) / (performance.now() - start);
 }
 
-/** Loads the app's own Encrypt the way the build does, so it reads the development key. */
+/**
+ * Loads the app's own Encrypt the way the build does, so it reads the development key. Vite sets
+ * NODE_ENV for its mode, which a later build in a child process would inherit, so it is put back;
+ * its cache goes to a temporary folder, not the shared node_modules/.vite.
+ */
 async function loadAppCipher(): Promise<{ cipher: AppCipher; close: () => Promise<void> }> {
+  const nodeEnv = process.env.NODE_ENV;
+  const cacheDir = mkdtempSync(join(tmpdir(), 'ondelle-bench-vite-'));
+  const restore = (): void => {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  };
   const vite = await createViteServer({
     root: REPO_ROOT,
     configFile: `${REPO_ROOT}/vite.config.ts`,
     mode: 'development',
     logLevel: 'error',
     appType: 'custom',
+    cacheDir,
+    optimizeDeps: { noDiscovery: true, include: [] },
     server: { middlewareMode: true, hmr: false, ws: false },
   });
+  restore();
   const module = (await vite.ssrLoadModule('/src/encrypt/encrypt.ts')) as { Encrypt: AppCipher };
-  return { cipher: module.Encrypt, close: () => vite.close() };
+  return {
+    cipher: module.Encrypt,
+    close: async () => {
+      await vite.close();
+      restore();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function cipherFigures(runs: number): Promise<Figure[]> {

@@ -13,6 +13,8 @@ interface ColdStart {
   firstCardMs: number;
   firstFrameMs: number;
   requestMs: number;
+  /** When the first page request left, for telling start-up time from list time. */
+  requestStartMs: number;
   files: LoadedFile[];
 }
 
@@ -34,12 +36,14 @@ async function coldStart(browser: Browser, base: string): Promise<ColdStart> {
         origin: performance.timeOrigin,
         firstFrame: paint?.startTime ?? Number.NaN,
         request: request === undefined ? Number.NaN : request.duration,
+        requestStart: request === undefined ? Number.NaN : request.startTime,
       };
     });
     return {
       firstCardMs: load.firstCardAt - timings.origin,
       firstFrameMs: timings.firstFrame,
       requestMs: timings.request,
+      requestStartMs: timings.requestStart,
       files: load.files,
     };
   } finally {
@@ -110,6 +114,7 @@ export async function coldStartFigures(
       value: median(samples.map((s) => s.firstCardMs)),
       reference: median(ideal),
       referenceName: `first frame ${median(samples.map((s) => s.firstFrameMs)).toFixed(0)} ms + 200 ms + request ${median(samples.map((s) => s.requestMs)).toFixed(0)} ms`,
+      note: `first page request sent at ${median(samples.map((s) => s.requestStartMs)).toFixed(0)} ms`,
       unit: 'ms',
       runs,
     },

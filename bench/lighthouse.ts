@@ -23,6 +23,8 @@ export interface LighthouseResult {
   /** Every scored audit below full marks, by category. */
   failing: Record<string, LighthouseAudit[]>;
   metrics: Record<string, string>;
+  /** Where the time and the shifts went: long main-thread tasks and layout shifts. */
+  diagnostics: string[];
 }
 
 interface Report {
@@ -35,7 +37,14 @@ interface Report {
       score: number | null;
       scoreDisplayMode: string;
       displayValue?: string;
-      details?: { items?: { node?: { selector?: string; snippet?: string }; url?: string }[] };
+      details?: {
+        items?: {
+          node?: { selector?: string; snippet?: string };
+          url?: string;
+          duration?: number;
+          score?: number;
+        }[];
+      };
     }
   >;
 }
@@ -128,7 +137,15 @@ export async function runLighthouse(url: string): Promise<LighthouseResult> {
     ]) {
       metrics[id] = report.audits[id]?.displayValue ?? 'n/a';
     }
-    return { command, scores, failing, metrics };
+    const diagnostics: string[] = [];
+    for (const task of report.audits['long-tasks']?.details?.items ?? []) {
+      diagnostics.push(`long task ${Math.round(task.duration ?? 0)} ms in ${task.url ?? '?'}`);
+    }
+    for (const shift of report.audits['layout-shifts']?.details?.items ?? []) {
+      const where = shift.node?.selector ?? shift.node?.snippet ?? '?';
+      diagnostics.push(`layout shift ${(shift.score ?? 0).toFixed(3)} at ${where}`);
+    }
+    return { command, scores, failing, metrics, diagnostics };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -62,6 +62,9 @@ function lighthouseSection(result: LighthouseResult): string {
     '```',
     '',
   ];
+  if (result.diagnostics.length > 0) {
+    lines.push('Diagnostics:', '', ...result.diagnostics.map((d) => `- ${d}`), '');
+  }
   const failing = Object.entries(result.failing).filter(([, audits]) => audits.length > 0);
   if (failing.length > 0) {
     lines.push('Audits below full marks:', '');

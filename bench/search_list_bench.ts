@@ -1,7 +1,7 @@
 // A search list of 10,000 programs served over pages by a stand-in search reply: how many card
 // elements the DOM holds at the end, and the longest frame while scrolling through it all.
 import type { Browser, Route } from '@playwright/test';
-import { CARD_SELECTOR, median } from './bench_support';
+import { CARD_SELECTOR, median, within } from './bench_support';
 import type { Figure } from './figure';
 
 const TOTAL = 10_000;
@@ -118,7 +118,11 @@ export async function searchListFigures(
   runs: number,
 ): Promise<Figure[]> {
   const samples: ScrollRun[] = [];
-  for (let i = 0; i < runs; i += 1) samples.push(await scrollRun(browser, base));
+  for (let i = 0; i < runs; i += 1) {
+    const run = await within(180_000, `search list run ${i + 1}`, scrollRun(browser, base));
+    console.error(`  search run ${i + 1}: ${run.programs} programs in ${run.frames} frames`);
+    samples.push(run);
+  }
   const reached = Math.min(...samples.map((s) => s.programs));
   const note = reached < TOTAL ? `only ${reached} programs reached the list` : undefined;
   return [
