@@ -8,7 +8,7 @@ function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
   return (
     reply
       .header('content-type', 'image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=3600')
+      .header('cache-control', 'public, max-age=604800, stale-while-revalidate=86400')
       // The pictures hold catalogue texts; they must never run anything.
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(svg)

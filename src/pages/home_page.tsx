@@ -1,5 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import * as Dialog from '@radix-ui/react-dialog';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import { ChevronRight, Search, SlidersHorizontal } from 'lucide-react';
@@ -7,15 +6,25 @@ import type { BannerRecord, ProgramRecord } from '../network/api/api_types';
 import { useNavigator } from '../component/stack_navigator';
 import { PagedList } from '../component/paged_list';
 import { BackToTop } from '../component/back_to_top';
-import { AudioProgramFilterDrawer } from '../component/audio_program_filter_drawer';
 import { registerDebugHook } from '../debug_hooks';
-import { HomePageModel, type HomePageSnapshot } from './home_page_model';
+import { HomePageModel } from './home_page_model';
 import { BANNER_AUTOPLAY_DELAY_MS, BANNER_EMBLA_DURATION } from './home_page_carousel';
 import { AudioProgramCard } from '../component/audio_program_card';
 import { AudioPlayStatusBar } from '../component/audio_play_status_bar';
 import './home_page.css';
 
 const programKey = (program: ProgramRecord) => program.programId;
+
+// The drawer and the update dialog bring the dialog library with them; neither is needed for the
+// first screen, so each loads the first time it is shown.
+const AudioProgramFilterDrawer = lazy(() =>
+  import('../component/audio_program_filter_drawer').then((m) => ({
+    default: m.AudioProgramFilterDrawer,
+  })),
+);
+const UpdateDialog = lazy(() =>
+  import('./home_update_dialog').then((m) => ({ default: m.UpdateDialog })),
+);
 
 export function FilterButton({ active, onTap }: { active: boolean; onTap: () => void }) {
   return (
@@ -88,53 +97,11 @@ function BannerCarousel({
   );
 }
 
-function UpdateDialog({
-  model,
-  snapshot,
-  container,
-}: {
-  model: HomePageModel;
-  snapshot: HomePageSnapshot;
-  container: HTMLElement | null;
-}) {
-  const info = snapshot.appVersionUpdateInfo;
-  return (
-    <Dialog.Root open={snapshot.showUpdateDialog}>
-      {/* Inside the home frame: a modal hides what lies outside it, which would blank the home
-          route instead of dimming it. */}
-      <Dialog.Portal container={container}>
-        <Dialog.Overlay className="update-overlay" />
-        <Dialog.Content
-          className="update-dialog"
-          aria-describedby="update-dialog-log"
-          // Only "稍后再说" closes it: neither Escape nor a tap outside does.
-          onEscapeKeyDown={(event) => event.preventDefault()}
-          onPointerDownOutside={(event) => event.preventDefault()}
-          onInteractOutside={(event) => event.preventDefault()}
-        >
-          <Dialog.Title className="update-title">发现新版本</Dialog.Title>
-          <p className="update-size">新版本更新包大小为：{info.appUpgradePackageSize}</p>
-          <p className="update-log" id="update-dialog-log">
-            {info.appUpgradeLog}
-          </p>
-          <button type="button" className="update-now" onClick={() => void model.updateNow()}>
-            立即更新
-          </button>
-          {!info.appForcedUpgrade && (
-            <button type="button" className="update-later" onClick={() => void model.updateLater()}>
-              稍后再说
-            </button>
-          )}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
-}
-
 function HomeView({ model }: { model: HomePageModel }) {
   const navigator = useNavigator();
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerUsed, setDrawerUsed] = useState(false);
   const [frame, setFrame] = useState<HTMLElement | null>(null);
 
   return (
@@ -149,7 +116,13 @@ function HomeView({ model }: { model: HomePageModel }) {
           <Search size={18} aria-hidden="true" />
           <span className="search-hint">请输入关键词</span>
         </button>
-        <FilterButton active={s.filterActive} onTap={() => setDrawerOpen(true)} />
+        <FilterButton
+          active={s.filterActive}
+          onTap={() => {
+            setDrawerUsed(true);
+            setDrawerOpen(true);
+          }}
+        />
       </div>
       <div className="banner-area">
         {s.bannerList.length > 0 && (
@@ -178,8 +151,20 @@ function HomeView({ model }: { model: HomePageModel }) {
         {s.showBackToTop && <BackToTop onTap={() => model.backToTop()} />}
       </div>
       <AudioPlayStatusBar />
-      <AudioProgramFilterDrawer open={drawerOpen} onOpenChange={setDrawerOpen} container={frame} />
-      <UpdateDialog model={model} snapshot={s} container={frame} />
+      {drawerUsed && (
+        <Suspense fallback={null}>
+          <AudioProgramFilterDrawer
+            open={drawerOpen}
+            onOpenChange={setDrawerOpen}
+            container={frame}
+          />
+        </Suspense>
+      )}
+      {s.showUpdateDialog && (
+        <Suspense fallback={null}>
+          <UpdateDialog model={model} snapshot={s} container={frame} />
+        </Suspense>
+      )}
     </main>
   );
 }

@@ -5,6 +5,8 @@ import type { WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
 
 // The directory inside the opfs-sahpool VFS; its file names must be absolute.
 const DATABASES_PATH = '/databases';
+const STARTUP_DELAY_MS = 800;
+const STARTUP_IDLE_TIMEOUT_MS = 1000;
 
 /**
  * The browser's access layer: statements go to this tab's database worker, which runs them on
@@ -25,8 +27,39 @@ export class WebSqliteAccessLayer implements SqliteAccessLayer {
     return openDatabaseOver(this._transport, path, options);
   }
 
+  private _gate: Promise<void> | undefined;
+
   private readonly _transport: SqliteTransport = (body) =>
-    new Promise((resolve) => {
+    this._startGate().then(() => this._send(body));
+
+  /**
+   * The worker and its engine (some 70 kB, then the wasm) are not what a listener waits for on a
+   * cold start: the database opens once the page has loaded and gone quiet, and statements issued
+   * before then wait for it (the favorites layer waits up to ten seconds for the open).
+   */
+  private _startGate(): Promise<void> {
+    this._gate ??= new Promise<void>((resolve) => {
+      if (typeof window === 'undefined' || typeof document === 'undefined') {
+        resolve();
+        return;
+      }
+      const whenQuiet = () => {
+        window.setTimeout(() => {
+          if (typeof window.requestIdleCallback === 'function') {
+            window.requestIdleCallback(() => resolve(), { timeout: STARTUP_IDLE_TIMEOUT_MS });
+          } else {
+            resolve();
+          }
+        }, STARTUP_DELAY_MS);
+      };
+      if (document.readyState === 'complete') whenQuiet();
+      else window.addEventListener('load', whenQuiet, { once: true });
+    });
+    return this._gate;
+  }
+
+  private _send(body: Parameters<SqliteTransport>[0]): Promise<SqliteOutcome> {
+    return new Promise((resolve) => {
       const worker = this._startWorker();
       if (worker === undefined) {
         resolve(this._broken!);
@@ -37,6 +70,7 @@ export class WebSqliteAccessLayer implements SqliteAccessLayer {
       const request: WorkerRequest = { id, body };
       worker.postMessage(request);
     });
+  }
 
   private _startWorker(): Worker | undefined {
     if (this._worker !== undefined || this._broken !== undefined) return this._worker;
