@@ -1,6 +1,6 @@
 // Shared pieces of the benchmark runner: the browser, the reference server, medians and bounds.
 import { chromium, type Browser } from '@playwright/test';
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -11,18 +11,9 @@ export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The cards of the home, search and favorites lists. */
 export const CARD_SELECTOR = '[data-testid=program-card]';
 
-/** Debian's Chromium from CHROMIUM_PATH or PATH; nothing downloads a browser here. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH; install the chromium package or set CHROMIUM_PATH');
-}
+import { chromiumPath } from '../e2e/support/chromium_path';
+
+export { chromiumPath };
 
 export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',

@@ -7,24 +7,12 @@
 // It builds bench/sqlite_bench.html with the app's Vite config into a temporary folder, serves it
 // on 127.0.0.1, and drives Debian's Chromium (from PATH or CHROMIUM_PATH) with Playwright.
 import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import type { BenchResult } from './sqlite_bench_page';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH; install the chromium package or set CHROMIUM_PATH');
-}
+import { chromiumPath } from '../e2e/support/chromium_path';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

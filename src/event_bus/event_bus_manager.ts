@@ -1,4 +1,5 @@
 import type { EventMessage } from './event_bus_message_type';
+import { reportUncaught } from './report_uncaught';
 
 /**
  * A message class used as the runtime name of a subscription's type. Enumerations have private
@@ -21,23 +22,11 @@ class Subscription<T extends EventMessage> implements EventSubscription {
 
 type ErrorReporter = (error: unknown) => void;
 
-function defaultReporter(error: unknown): void {
-  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-  if (typeof report === 'function') {
-    report(error);
-    return;
-  }
-  // Rethrown from a task of its own, so it surfaces as an uncaught error of the event loop.
-  setTimeout(() => {
-    throw error;
-  }, 0);
-}
-
 /** The broadcast channel behind the bus. */
 export class EventBus {
   private readonly subscriptions: Subscription<EventMessage>[] = [];
   /** Where a throwing handler's error goes; replaceable so tests can watch it. */
-  reportError: ErrorReporter = defaultReporter;
+  reportError: ErrorReporter = reportUncaught;
 
   listen<T extends EventMessage>(
     type: MessageType<T>,

@@ -1,6 +1,6 @@
 import type { BinaryMessenger, MessageHandler } from './binary_messenger';
 import { DeliveryQueue } from './delivery_queue';
-import { reportUncaught } from './report_uncaught';
+import { reportUncaught } from '../../event_bus/report_uncaught';
 
 export interface ChannelRegistryOptions {
   /** Where an error thrown by a handler or listener goes; by default an uncaught error of the event loop. */
