@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { CircleX } from 'lucide-react';
+import { X } from 'lucide-react';
 import { onToast, type ToastMessage } from '../platform/toast/toast';
 import './toast_host.css';
 
@@ -32,7 +32,7 @@ export function ToastHost() {
           className={visible ? 'toast toast-in' : 'toast toast-out'}
           data-testid="toast"
         >
-          <CircleX size={40} aria-hidden="true" />
+          <X size={40} aria-hidden="true" />
           <span className="toast-text">{toast.text}</span>
         </div>
       )}
