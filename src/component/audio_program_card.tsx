@@ -1,10 +1,15 @@
+import { memo } from 'react';
 import type { ProgramRecord } from '../network/api/api_types';
 import { useShownModel } from './audio_program_card_hooks';
 import { ProgramCardLayout } from './audio_program_card_layout';
 import { ProgramCardModel } from './program_card_model';
 
 /** A program of the server catalogue; a tap plays it through its sealed sources. */
-export function AudioProgramCard({ program }: { program: ProgramRecord }) {
+export const AudioProgramCard = memo(function AudioProgramCard({
+  program,
+}: {
+  program: ProgramRecord;
+}) {
   const model = useShownModel(() => new ProgramCardModel('server', program));
   return <ProgramCardLayout model={model} program={program} posterFallback="bare" />;
-}
+});

@@ -1,10 +1,15 @@
+import { memo } from 'react';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import { useShownModel } from './audio_program_card_hooks';
 import { ProgramCardLayout } from './audio_program_card_layout';
 import { ProgramCardModel } from './program_card_model';
 
 /** A station the listener typed in; a tap seals its stored entries and plays them. */
-export function LocalAudioProgramCard({ program }: { program: Readonly<FavoritesRow> }) {
+export const LocalAudioProgramCard = memo(function LocalAudioProgramCard({
+  program,
+}: {
+  program: Readonly<FavoritesRow>;
+}) {
   const model = useShownModel(() => new ProgramCardModel('local', program));
   return <ProgramCardLayout model={model} program={program} posterFallback="placeholder" />;
-}
+});

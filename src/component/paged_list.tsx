@@ -18,6 +18,7 @@
  * focused, Up/PageUp/Home at the top refreshes and Down/PageDown/End at the end loads.
  */
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -114,6 +115,32 @@ function FooterIcon({ state }: { state: FooterState }) {
   }
 }
 
+interface RowProps<T> {
+  item: T;
+  index: number;
+  start: number;
+  height: number;
+  setSize: number;
+  renderItem: (item: T, index: number) => ReactNode;
+}
+
+// Every scroll frame renders the list again; rows whose item and place did not change are kept
+// as they are instead of building their cards again.
+const Row = memo(function Row<T>({ item, index, start, height, setSize, renderItem }: RowProps<T>) {
+  return (
+    <div
+      role="listitem"
+      aria-setsize={setSize}
+      aria-posinset={index + 1}
+      className="paged-list-row"
+      data-index={index}
+      style={{ height, transform: `translateY(${start}px)` }}
+    >
+      {renderItem(item, index)}
+    </div>
+  );
+}) as <T>(props: RowProps<T>) => ReactNode;
+
 function easeInOutCubic(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2;
 }
@@ -148,15 +175,39 @@ export function PagedList<T>({
     animation: undefined as number | undefined,
   });
 
+  // Scrolling: the footer coming into view loads. This listener is added before the
+  // virtualiser's (layout effects run in order), so it reads the scroll position while the layout
+  // is still clean; after the virtualiser has drawn the new rows the same reads would force a
+  // layout in the middle of the frame.
+  const lastOffset = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (el === null) return;
+    const g = gesture.current;
+    const onScroll = () => {
+      const top = el.scrollTop;
+      lastOffset.current = top;
+      const inView = el.scrollHeight - el.clientHeight - top < FOOTER_REACH;
+      if (inView && !g.footerInView) controller.footerReached();
+      g.footerInView = inView;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [controller]);
+
+  // A new `getItemKey` makes the virtualiser measure every row again, so it changes only with
+  // the items (not on each scroll frame's render).
+  const getItemKey = useCallback((index: number) => itemKey(items[index]), [itemKey, items]);
+  const estimateSize = useCallback(() => rowHeight, [rowHeight]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
+    estimateSize,
     gap: rowGap,
     paddingStart: rowGap,
     paddingEnd: lastRowMargin,
-    overscan: 4,
-    getItemKey: (index) => itemKey(items[index]),
+    overscan: 3,
+    getItemKey,
   });
 
   const cancelAnimation = useCallback(() => {
@@ -363,28 +414,24 @@ export function PagedList<T>({
     };
   }, [controller, canPull, release, setPullTo, cancelAnimation]);
 
-  // Scrolling: the footer coming into view loads; a scroll coming to rest is reported.
+  // A scroll coming to rest is reported. "scrollend" comes after the frame's rows were drawn, so
+  // it takes the offset the scroll listener read rather than reading (and laying out) again.
   useEffect(() => {
     const el = scrollRef.current;
     if (el === null) return;
-    const g = gesture.current;
     let restTimer: number | undefined;
+    // Without "scrollend", a scroll counts as at rest 150 ms after its last event.
     const hasScrollEnd = 'onscrollend' in el;
-    const ended = () => controller.scrollEnded(el.scrollTop);
+    const ended = () => controller.scrollEnded(lastOffset.current ?? el.scrollTop);
     const onScroll = () => {
-      const inView = el.scrollHeight - el.clientHeight - el.scrollTop < FOOTER_REACH;
-      if (inView && !g.footerInView) controller.footerReached();
-      g.footerInView = inView;
-      if (!hasScrollEnd) {
-        if (restTimer !== undefined) window.clearTimeout(restTimer);
-        restTimer = window.setTimeout(ended, 150);
-      }
+      if (restTimer !== undefined) window.clearTimeout(restTimer);
+      restTimer = window.setTimeout(() => controller.scrollEnded(el.scrollTop), 150);
     };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    if (hasScrollEnd) el.addEventListener('scrollend', ended);
+    const type = hasScrollEnd ? 'scrollend' : 'scroll';
+    const listener = hasScrollEnd ? ended : onScroll;
+    el.addEventListener(type, listener, { passive: true });
     return () => {
-      el.removeEventListener('scroll', onScroll);
-      if (hasScrollEnd) el.removeEventListener('scrollend', ended);
+      el.removeEventListener(type, listener);
       if (restTimer !== undefined) window.clearTimeout(restTimer);
     };
   }, [controller]);
@@ -438,17 +485,15 @@ export function PagedList<T>({
       >
         <div role="list" className="paged-list-rows" style={{ height: virtualizer.getTotalSize() }}>
           {virtualItems.map((row) => (
-            <div
+            <Row
               key={row.key}
-              role="listitem"
-              aria-setsize={items.length}
-              aria-posinset={row.index + 1}
-              className="paged-list-row"
-              data-index={row.index}
-              style={{ height: rowHeight, transform: `translateY(${row.start}px)` }}
-            >
-              {renderItem(items[row.index], row.index)}
-            </div>
+              item={items[row.index]}
+              index={row.index}
+              start={row.start}
+              height={rowHeight}
+              setSize={items.length}
+              renderItem={renderItem}
+            />
           ))}
         </div>
         <div

@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import logoImage from '../../assets/images/logo.png';
+import { posterLoaded, posterLoadedBefore, queuePosterLoad } from './poster_load_queue';
 import './poster.css';
 
 export interface PosterProps {
@@ -16,8 +17,25 @@ export interface PosterProps {
 
 type Phase = 'loading' | 'loaded' | 'failed';
 
+/** An image that arrives sooner than this after the poster is shown came from the cache. */
+const CACHED_MS = 100;
+
+const now = (): number => performance.now();
+
 function PosterImage({ src, size, fallback, radius = 8 }: PosterProps) {
   const [phase, setPhase] = useState<Phase>(src === '' ? 'failed' : 'loading');
+  // When the download started; undefined while it waits for its turn (a poster loaded before
+  // starts at once).
+  const [startedAt, setStartedAt] = useState(() =>
+    src !== '' && posterLoadedBefore(src) ? now() : undefined,
+  );
+  // Only an image that kept the listener waiting fades in: a fade on every poster a fast scroll
+  // brings in would animate (and give a layer to) dozens of them at once.
+  const [fade, setFade] = useState(false);
+  const waiting = src !== '' && startedAt === undefined;
+  useEffect(() => {
+    if (waiting) return queuePosterLoad(() => setStartedAt(now()));
+  }, [waiting]);
   const placeholder = fallback === 'placeholder';
   return (
     <span
@@ -25,7 +43,7 @@ function PosterImage({ src, size, fallback, radius = 8 }: PosterProps) {
       style={{ width: size, height: size, borderRadius: radius }}
       data-poster={phase}
     >
-      {src !== '' && phase !== 'failed' && (
+      {startedAt !== undefined && phase !== 'failed' && (
         <img
           src={src}
           alt=""
@@ -33,8 +51,18 @@ function PosterImage({ src, size, fallback, radius = 8 }: PosterProps) {
           height={size}
           loading="lazy"
           decoding="async"
-          className={phase === 'loaded' ? 'poster-img poster-img-in' : 'poster-img'}
-          onLoad={() => setPhase('loaded')}
+          className={
+            phase !== 'loaded'
+              ? 'poster-img'
+              : fade
+                ? 'poster-img poster-img-in poster-img-fade'
+                : 'poster-img poster-img-in'
+          }
+          onLoad={() => {
+            posterLoaded(src);
+            setFade(now() - startedAt >= CACHED_MS);
+            setPhase('loaded');
+          }}
           onError={() => setPhase('failed')}
         />
       )}
@@ -53,7 +81,7 @@ function PosterImage({ src, size, fallback, radius = 8 }: PosterProps) {
 }
 
 /** A program poster of fixed size, scaled to fill and cropped, so nothing jumps while it loads. */
-export function Poster(props: PosterProps) {
+export const Poster = memo(function Poster(props: PosterProps) {
   // A new address starts over from loading.
   return <PosterImage key={props.src} {...props} />;
-}
+});
