@@ -69,42 +69,44 @@ export function LocalStationEditor({
                 <CircleX size={26} aria-hidden="true" />
               </Dialog.Close>
             </div>
-            {EDIT_FIELDS.map((spec) => {
-              const value = String(s[VALUE[spec.field]]);
-              const id = `station-field-${spec.field}`;
+            {EDIT_FIELDS.map((fieldDef) => {
+              const value = String(s[VALUE[fieldDef.field]]);
+              const id = `station-field-${fieldDef.field}`;
               const common = {
                 id,
                 value,
-                placeholder: spec.hint,
-                maxLength: spec.maxLength,
+                placeholder: fieldDef.hint,
+                maxLength: fieldDef.maxLength,
                 className: 'sheet-input',
                 autoComplete: 'off',
                 'aria-describedby': `${id}-count`,
               };
               return (
-                <div className="sheet-field" key={spec.field}>
+                <div className="sheet-field" key={fieldDef.field}>
                   <label className="sheet-label" htmlFor={id}>
-                    {spec.label}
+                    {fieldDef.label}
                   </label>
                   <div className="sheet-input-row">
-                    {spec.isLink && <Link size={18} className="sheet-link" aria-hidden="true" />}
-                    {spec.lines === 2 ? (
+                    {fieldDef.isLink && (
+                      <Link size={18} className="sheet-link" aria-hidden="true" />
+                    )}
+                    {fieldDef.lines === 2 ? (
                       <textarea
                         {...common}
                         rows={2}
-                        onChange={(event) => editor.setField(spec.field, event.target.value)}
+                        onChange={(event) => editor.setField(fieldDef.field, event.target.value)}
                       />
                     ) : (
                       <input
                         {...common}
                         type="text"
-                        inputMode={spec.isLink ? 'url' : 'text'}
-                        onChange={(event) => editor.setField(spec.field, event.target.value)}
+                        inputMode={fieldDef.isLink ? 'url' : 'text'}
+                        onChange={(event) => editor.setField(fieldDef.field, event.target.value)}
                       />
                     )}
                   </div>
                   <span className="sheet-counter" id={`${id}-count`}>
-                    {value.length}/{spec.maxLength}
+                    {value.length}/{fieldDef.maxLength}
                   </span>
                 </div>
               );

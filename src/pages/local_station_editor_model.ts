@@ -67,7 +67,7 @@ export const EDIT_FIELDS: readonly EditFieldSpec[] = [
 ];
 
 const LIMIT: Record<EditField, number> = Object.fromEntries(
-  EDIT_FIELDS.map((spec) => [spec.field, spec.maxLength]),
+  EDIT_FIELDS.map((fieldDef) => [fieldDef.field, fieldDef.maxLength]),
 ) as Record<EditField, number>;
 
 export type EditorFace = 'closed' | 'create' | 'edit';
