@@ -23,6 +23,7 @@ import {
   type BusPort,
   type FavoriteTogglePort,
 } from './program_card_ports';
+import { ChangeListeners } from './change_listeners';
 
 /** What the bar shows as the player's state: an error is shown as a pause. */
 export type ShownPlayerState =
@@ -49,7 +50,7 @@ export function statusText(state: ShownPlayerState): string {
  */
 export class AudioPlayStatusBarState {
   private _snapshot: AudioPlayStatusBarSnapshot | undefined;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ChangeListeners();
 
   constructor(private readonly readCurrentSource: () => AudioServiceProgramSource) {}
 
@@ -65,10 +66,7 @@ export class AudioPlayStatusBarState {
 
   getSnapshot = (): AudioPlayStatusBarSnapshot => this.snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._listeners.subscribe;
 
   set(change: Partial<AudioPlayStatusBarSnapshot>): void {
     const current = this.snapshot;
@@ -82,7 +80,7 @@ export class AudioPlayStatusBarState {
       return;
     }
     this._snapshot = next;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 
@@ -159,11 +157,8 @@ export class AudioPlayStatusBarModel {
     this._disposed = true;
     if (!this._started) return;
     const { bus } = this.deps;
-    if (this._audioServiceStateHandle !== undefined)
-      bus.removeListen(this._audioServiceStateHandle);
-    if (this._audioProgramFavoritesHandle !== undefined) {
-      bus.removeListen(this._audioProgramFavoritesHandle);
-    }
+    bus.removeListen(this._audioServiceStateHandle);
+    bus.removeListen(this._audioProgramFavoritesHandle);
     this._audioServiceStateHandle = undefined;
     this._audioProgramFavoritesHandle = undefined;
   }

@@ -3,6 +3,7 @@ import { AudioProgramSearch } from '../event_bus/event_bus_message_type';
 import type { FrameScheduler } from '../platform/frame/frame';
 import type { AppliedFilterValue } from './applied_filter';
 import type { CategoryTree } from './category_utils';
+import { ChangeListeners } from './change_listeners';
 
 /** Wait after the first frame before bringing the applied choice into view. */
 export const DRAWER_SCROLL_DELAY_MS = 200;
@@ -46,7 +47,7 @@ export class AudioProgramFilterDrawerModel {
   private _classList: CategoryRecord[] = [];
   private _provinceMap = new Map<string, CategoryRecord[]>();
   private _snapshot: FilterDrawerSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ChangeListeners();
   /** True once the drawer has closed; nothing is applied or redrawn after that. */
   disposed = false;
 
@@ -61,10 +62,7 @@ export class AudioProgramFilterDrawerModel {
     this._snapshot = this._buildSnapshot();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._listeners.subscribe;
 
   getSnapshot = (): FilterDrawerSnapshot => this._snapshot;
 
@@ -182,6 +180,6 @@ export class AudioProgramFilterDrawerModel {
   private _redraw(): void {
     if (this.disposed) return;
     this._snapshot = this._buildSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

@@ -1,3 +1,4 @@
+import { ChangeListeners } from './change_listeners';
 /**
  * The refresh/load controller of a `PagedList`: plain state with no React or DOM, so a page's
  * view-model can own it and be tested in Node.
@@ -59,7 +60,7 @@ const realTimers: PagedListTimers = {
 
 export class PagedListController {
   private _snapshot: PagedListSnapshot = { header: 'idle', footer: 'idle' };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ChangeListeners();
   private _viewport: PagedListViewport | undefined;
   private _headerTimer: unknown;
   private _disposed = false;
@@ -99,10 +100,7 @@ export class PagedListController {
   }
 
   /** useSyncExternalStore-style subscription; returns the function that ends it. */
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._listeners.subscribe;
 
   getSnapshot = (): PagedListSnapshot => this._snapshot;
 
@@ -242,6 +240,6 @@ export class PagedListController {
     const next = { ...this._snapshot, ...change };
     if (next.header === this._snapshot.header && next.footer === this._snapshot.footer) return;
     this._snapshot = next;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

@@ -23,6 +23,7 @@ import {
   type BusPort,
   type FavoriteTogglePort,
 } from './program_card_ports';
+import { ChangeListeners } from './change_listeners';
 
 /** A card's input: a program record of the server, or a local station's favorites row. */
 export type CardProgram = Readonly<Record<string, unknown>>;
@@ -90,7 +91,7 @@ function itemText(item: unknown): string {
 export class ProgramCardModel {
   private _program: CardProgram;
   private _snapshot: ProgramCardSnapshot = { isPlaying: false, isFavorite: false };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ChangeListeners();
   private _audioServiceStateHandle: EventSubscription | undefined;
   private _audioProgramFavoritesHandle: EventSubscription | undefined;
   private _started = false;
@@ -128,10 +129,7 @@ export class ProgramCardModel {
 
   getSnapshot = (): ProgramCardSnapshot => this._snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._listeners.subscribe;
 
   /** The card is shown: follow the player and the favorites, and read the initial marks. */
   start(): void {
@@ -162,11 +160,8 @@ export class ProgramCardModel {
     this._disposed = true;
     if (!this._started) return;
     const { bus } = this.deps;
-    if (this._audioServiceStateHandle !== undefined)
-      bus.removeListen(this._audioServiceStateHandle);
-    if (this._audioProgramFavoritesHandle !== undefined) {
-      bus.removeListen(this._audioProgramFavoritesHandle);
-    }
+    bus.removeListen(this._audioServiceStateHandle);
+    bus.removeListen(this._audioProgramFavoritesHandle);
     this._audioServiceStateHandle = undefined;
     this._audioProgramFavoritesHandle = undefined;
   }
@@ -295,6 +290,6 @@ export class ProgramCardModel {
       return;
     }
     this._snapshot = next;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

@@ -17,7 +17,8 @@ export interface BusPort {
     type: MessageType<T>,
     handler: (message: T) => void,
   ): EventSubscription;
-  removeListen(subscription: EventSubscription): void;
+  /** Cancels a subscription; nothing happens for one never made. */
+  removeListen(subscription: EventSubscription | undefined): void;
   fire(message: EventMessage): void;
 }
 

@@ -18,6 +18,7 @@ import {
   type EditorHost,
   type EditorRepositoryPort,
 } from './local_station_editor_model';
+import { ChangeListeners } from '../component/change_listeners';
 
 export const NETWORK_FAILED_TEXT = '网络不给力了！';
 export const FAVORITE_LOOKUP_FAILED_TEXT = '收藏失败！';
@@ -133,7 +134,7 @@ export class FavoritesPageModel {
   readonly editor: LocalStationEditorModel;
 
   private _snapshot: FavoritesPageSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ChangeListeners();
   private _started = false;
   private _disposed = false;
 
@@ -178,10 +179,7 @@ export class FavoritesPageModel {
 
   getSnapshot = (): FavoritesPageSnapshot => this._snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._listeners.subscribe;
 
   get disposed(): boolean {
     return this._disposed;
@@ -529,7 +527,7 @@ export class FavoritesPageModel {
     if (change.localCount !== undefined) this._localCount = change.localCount;
     if (change.localNoMoreData !== undefined) this._localNoMoreData = change.localNoMoreData;
     this._snapshot = this._makeSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   private _makeSnapshot(): FavoritesPageSnapshot {

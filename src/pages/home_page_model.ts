@@ -29,6 +29,7 @@ import {
   type AppliedFilterValue,
 } from '../component/applied_filter';
 import { laterToday, shouldShowUpdateDialog } from './home_page_update_decision';
+import { ChangeListeners } from '../component/change_listeners';
 
 export const NETWORK_FAILURE_TEXT = '网络不给力了！';
 export const LAUNCH_FAILURE_TEXT = '跳转失败！';
@@ -88,7 +89,7 @@ export class HomePageModel {
   private _showUpdateDialog = false;
   private _audioProgramSearchHandle: EventSubscription | undefined;
   private _snapshot: HomePageSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ChangeListeners();
   private _started = false;
   /** True once the page is no longer shown: late replies change nothing then. */
   disposed = false;
@@ -104,10 +105,7 @@ export class HomePageModel {
     this._snapshot = this._buildSnapshot();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._listeners.subscribe;
 
   getSnapshot = (): HomePageSnapshot => this._snapshot;
 
@@ -307,6 +305,6 @@ export class HomePageModel {
   private _redraw(): void {
     if (this.disposed) return;
     this._snapshot = this._buildSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

@@ -10,6 +10,7 @@ import {
   type FavoritesRow,
 } from '../sqlite/favorites_row';
 import { insertSucceeded, textOf, type BusPort } from '../component/program_card_ports';
+import { ChangeListeners } from '../component/change_listeners';
 
 export const ADD_LOCAL_STATION_FAILED_TEXT = '添加本地电台失败';
 export const EDIT_LOCAL_STATION_FAILED_TEXT = '本地电台修改失败！';
@@ -135,7 +136,7 @@ const KEY: Record<EditField, 'editTitle' | 'editIntroduce' | 'editPoster' | 'edi
  */
 export class LocalStationEditorModel {
   private _snapshot: LocalStationEditorSnapshot = EMPTY;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ChangeListeners();
 
   constructor(
     private readonly host: EditorHost,
@@ -148,10 +149,7 @@ export class LocalStationEditorModel {
 
   getSnapshot = (): LocalStationEditorSnapshot => this._snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._listeners.subscribe;
 
   /** Every change of a field writes its whole new text, cut to the field's limit. */
   setField(field: EditField, text: string): void {
@@ -272,6 +270,6 @@ export class LocalStationEditorModel {
 
   private _set(change: Partial<LocalStationEditorSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

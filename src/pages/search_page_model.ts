@@ -12,6 +12,7 @@ import {
   type AppliedFilterValue,
 } from '../component/applied_filter';
 import { busSearchMessages, type SearchMessages } from './search_messages';
+import { ChangeListeners } from '../component/change_listeners';
 
 export const NETWORK_FAILURE_TEXT = '网络不给力了！';
 export const FIRST_LOAD_DELAY_MS = 200;
@@ -62,7 +63,7 @@ export class SearchPageModel {
   private _filterActive = false;
   private _audioProgramSearchHandle: EventSubscription | undefined;
   private _snapshot: SearchPageSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ChangeListeners();
   private _started = false;
   /** True once the page has closed: late replies change nothing then. */
   disposed = false;
@@ -78,10 +79,7 @@ export class SearchPageModel {
     this._snapshot = this._buildSnapshot();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._listeners.subscribe;
 
   getSnapshot = (): SearchPageSnapshot => this._snapshot;
 
@@ -232,6 +230,6 @@ export class SearchPageModel {
   private _redraw(): void {
     if (this.disposed) return;
     this._snapshot = this._buildSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

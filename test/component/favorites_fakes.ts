@@ -16,6 +16,7 @@ export function testBus() {
       return bus.listen(type, handler);
     },
     removeListen: (subscription) => {
+      if (subscription === undefined) return;
       if (subscription.active) listening -= 1;
       bus.cancel(subscription);
     },
