@@ -1,16 +1,10 @@
 import type { Page } from '@playwright/test';
+import type { AudioServiceProgramSource } from '../src/media_player/audio_service_program_source';
 import { FrameCipher } from '../server/frame_cipher';
 import { readPayloadKey } from '../server/payload_key';
 
 /** The program source the app's resolver would hand to the manager. */
-export interface PlayableSource {
-  programId: string;
-  programTitle: string;
-  programIntroduce: string;
-  programPoster: string;
-  url: string;
-  headers?: Record<string, string>;
-}
+export type PlayableSource = AudioServiceProgramSource;
 
 /** The debug hooks of the playback modules, as the e2e build exposes them. */
 export interface PlaybackHooks {
