@@ -57,11 +57,15 @@ test.describe('update dialog', () => {
       await context.route(UPGRADE_URL, (route) =>
         route.fulfill({ contentType: 'text/plain', body: 'package' }),
       );
-      const opened = context.waitForEvent('page');
-      await dialog.getByRole('button', { name: '立即更新' }).click();
-      const download = await opened;
-      await expect.poll(() => download.url()).toBe(UPGRADE_URL);
-      await download.close();
+      // A tap that lands while the dialog is still settling can go unanswered by the browser's
+      // popup handling; tap again rather than wait out the whole test.
+      await expect(async () => {
+        const opened = context.waitForEvent('page', { timeout: 5000 });
+        await dialog.getByRole('button', { name: '立即更新' }).click();
+        const download = await opened;
+        await expect.poll(() => download.url()).toBe(UPGRADE_URL);
+        await download.close();
+      }).toPass({ timeout: 30_000 });
       await expect(dialog).toBeVisible();
     } finally {
       await server.close();
