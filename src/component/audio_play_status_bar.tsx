@@ -24,7 +24,7 @@ export function AudioPlayStatusBar() {
         <div className="status-bar-text">
           <p className="status-bar-title">{source.programTitle}</p>
           <p className="status-bar-state" aria-live="polite">
-            {statusText(s.playerState)}
+            {statusText(s.playerState, s.stall)}
           </p>
         </div>
         <button

@@ -7,6 +7,7 @@ import {
 import type { AudioServiceProgramSource } from '../media_player/audio_service_program_source';
 import { AudioServiceManager } from '../media_player/audio_service_manager';
 import { showErrorToast } from '../platform/toast/toast';
+import type { FStall } from '../player/core/f_stall';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import {
   FmProgramFavorites,
@@ -36,10 +37,16 @@ export interface AudioPlayStatusBarSnapshot {
   readonly audioServiceProgramSource: AudioServiceProgramSource;
   readonly barShown: boolean;
   readonly isFavorite: boolean;
+  /** Why a playing stream is silent, if it is: shown instead of "playing" over silence. */
+  readonly stall: FStall;
 }
 
-export function statusText(state: ShownPlayerState): string {
-  if (state === AudioServiceState.playing) return '正在播放';
+export function statusText(state: ShownPlayerState, stall: FStall = 'none'): string {
+  if (state === AudioServiceState.playing) {
+    if (stall === 'buffering') return '缓冲中';
+    if (stall === 'reconnecting') return '重新连接中';
+    return '正在播放';
+  }
   if (state === AudioServiceState.loading) return '加载中';
   return '已暂停';
 }
@@ -60,6 +67,7 @@ export class AudioPlayStatusBarState {
       audioServiceProgramSource: this.readCurrentSource(),
       barShown: false,
       isFavorite: false,
+      stall: 'none',
     };
     return this._snapshot;
   }
@@ -75,7 +83,8 @@ export class AudioPlayStatusBarState {
       next.playerState === current.playerState &&
       next.audioServiceProgramSource === current.audioServiceProgramSource &&
       next.barShown === current.barShown &&
-      next.isFavorite === current.isFavorite
+      next.isFavorite === current.isFavorite &&
+      next.stall === current.stall
     ) {
       return;
     }
@@ -89,6 +98,9 @@ export interface BarPlayerPort {
   currentSource(): AudioServiceProgramSource;
   play(): void;
   pause(): void;
+  stall(): FStall;
+  /** Calls `listener` when `stall()` changes; returns the unsubscribe. */
+  onStallChange(listener: () => void): () => void;
 }
 
 export interface AudioPlayStatusBarCollaborators {
@@ -102,6 +114,8 @@ const realPlayer: BarPlayerPort = {
   currentSource: () => AudioServiceManager._audioServiceProgramSource,
   play: () => AudioServiceManager.play(),
   pause: () => AudioServiceManager.pause(),
+  stall: () => AudioServiceManager._audioServiceManager.stall,
+  onStallChange: (listener) => AudioServiceManager._audioServiceManager.onStallChange(listener),
 };
 
 export function realBarCollaborators(): AudioPlayStatusBarCollaborators {
@@ -123,6 +137,7 @@ export function sharedBarState(): AudioPlayStatusBarState {
 export class AudioPlayStatusBarModel {
   private _audioServiceStateHandle: EventSubscription | undefined;
   private _audioProgramFavoritesHandle: EventSubscription | undefined;
+  private _stallHandle: (() => void) | undefined;
   private _started = false;
   private _disposed = false;
 
@@ -149,6 +164,9 @@ export class AudioPlayStatusBarModel {
     this._audioProgramFavoritesHandle = bus.listen(AudioProgramFavorites, (message) =>
       this._onAudioProgramFavorites(message),
     );
+    const { player } = this.deps;
+    this._stallHandle = player.onStallChange(() => this._onStall());
+    this._onStall();
     this._readFavoriteMark();
   }
 
@@ -161,6 +179,13 @@ export class AudioPlayStatusBarModel {
     bus.removeListen(this._audioProgramFavoritesHandle);
     this._audioServiceStateHandle = undefined;
     this._audioProgramFavoritesHandle = undefined;
+    this._stallHandle?.();
+    this._stallHandle = undefined;
+  }
+
+  private _onStall(): void {
+    if (this._disposed) return;
+    this.state.set({ stall: this.deps.player.stall() });
   }
 
   /**

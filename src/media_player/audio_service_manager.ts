@@ -16,6 +16,7 @@ import { installDefaultNativePlayer } from '../platform/native_player/default_na
 import { FLog } from '../player/core/f_log';
 import { FLogLevel } from '../player/core/f_log_level';
 import { FPlayer } from '../player/core/f_player';
+import type { FStall } from '../player/core/f_stall';
 import { FState } from '../player/core/f_state';
 import { emptyProgramSource, type AudioServiceProgramSource } from './audio_service_program_source';
 
@@ -102,6 +103,8 @@ export class AudioServiceManager implements AudioHandler {
 
   private player: FPlayer | undefined;
   private playbackState: PlaybackState = EMPTY_PLAYBACK_STATE;
+  private _stall: FStall = 'none';
+  private readonly stallListeners = new Set<() => void>();
 
   /** Runs the one-time set-up (`_internal`); tests build their own with a scripted environment. */
   constructor(private readonly env: AudioServiceManagerEnvironment) {
@@ -110,6 +113,7 @@ export class AudioServiceManager implements AudioHandler {
         FLog.setLevel(FLogLevel.err);
         this.audioPlayer.addListener(() => this.onPlayerChange());
         this.audioPlayer.onCurrentPosUpdate.listen(() => this.onPosition());
+        this.audioPlayer._stallStream.listen((stall) => this.setStall(stall));
       },
       (error: unknown) => {
         this.initFailure = error;
@@ -158,6 +162,27 @@ export class AudioServiceManager implements AudioHandler {
       if (this === AudioServiceManager._manager) tracePlayer(player);
     }
     return this.player;
+  }
+
+  /**
+   * Whether the playing stream is silent for a while and why. A stall is not a state change:
+   * the player stays `started` while the native side rides it out.
+   */
+  get stall(): FStall {
+    return this._stall;
+  }
+
+  /** Calls `listener` whenever `stall` changes; returns the unsubscribe. */
+  onStallChange(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.stallListeners.add(entry);
+    return () => this.stallListeners.delete(entry);
+  }
+
+  private setStall(stall: FStall): void {
+    if (stall === this._stall) return;
+    this._stall = stall;
+    for (const listener of [...this.stallListeners]) listener();
   }
 
   /** The playback state last published. */
@@ -237,6 +262,7 @@ export class AudioServiceManager implements AudioHandler {
   }
 
   private onPlayerChange(): void {
+    if (this.audioPlayer.value.state !== FState.started) this.setStall('none');
     switch (this.audioPlayer.value.state) {
       case FState.error:
       case FState.completed:

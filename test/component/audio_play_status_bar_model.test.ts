@@ -14,6 +14,7 @@ import {
   emptyProgramSource,
   type AudioServiceProgramSource,
 } from '../../src/media_player/audio_service_program_source';
+import type { FStall } from '../../src/player/core/f_stall';
 import { FakeFavorites, settle, testBus } from './favorites_fakes';
 
 function program(programId: string, url = ''): AudioServiceProgramSource {
@@ -33,6 +34,8 @@ function setup() {
   const calls: string[] = [];
   const toast = vi.fn<(text: string) => void>();
   const readCurrent = vi.fn(() => current);
+  let stall: FStall = 'none';
+  const stallListeners = new Set<() => void>();
   const deps: AudioPlayStatusBarCollaborators = {
     bus: bus.port,
     favorites,
@@ -40,6 +43,11 @@ function setup() {
       currentSource: readCurrent,
       play: () => calls.push('play'),
       pause: () => calls.push('pause'),
+      stall: () => stall,
+      onStallChange: (listener) => {
+        stallListeners.add(listener);
+        return () => stallListeners.delete(listener);
+      },
     },
     toast,
   };
@@ -56,6 +64,11 @@ function setup() {
     toast,
     readCurrent,
     setCurrent: (source: AudioServiceProgramSource) => (current = source),
+    setStall: (next: FStall) => {
+      stall = next;
+      for (const listener of [...stallListeners]) listener();
+    },
+    stallListeners,
   };
 }
 
@@ -155,6 +168,38 @@ describe('AudioPlayStatusBarModel display state', () => {
     expect(bus.listening).toBe(0);
     await settle();
     expect(bar.snapshot.barShown).toBe(false);
+  });
+});
+
+describe('AudioPlayStatusBarModel over a silent stream', () => {
+  type Row = [string, FStall, string];
+  const rows: Row[] = [
+    ['audio flows', 'none', '正在播放'],
+    ['the stream waits for data', 'buffering', '缓冲中'],
+    ['the stream is being reopened', 'reconnecting', '重新连接中'],
+  ];
+  it.each(rows)('while playing and %s it says %s', async (_name, stall, text) => {
+    const { bar, bus, setCurrent, setStall } = setup();
+    bar.start();
+    setCurrent(program('5'));
+    await publish(bus, AudioServiceState.playing);
+    setStall(stall);
+    const { playerState, stall: shown } = bar.snapshot;
+    expect(statusText(playerState, shown)).toBe(text);
+  });
+
+  it('a stall says nothing once paused or loading, and the disposed bar stops following it', async () => {
+    const { bar, bus, setCurrent, setStall, stallListeners } = setup();
+    bar.start();
+    setCurrent(program('5'));
+    await publish(bus, AudioServiceState.playing);
+    setStall('reconnecting');
+    await publish(bus, AudioServiceState.stop);
+    expect(statusText(bar.snapshot.playerState, bar.snapshot.stall)).toBe('已暂停');
+    await publish(bus, AudioServiceState.loading);
+    expect(statusText(bar.snapshot.playerState, bar.snapshot.stall)).toBe('加载中');
+    bar.dispose();
+    expect(stallListeners.size).toBe(0);
   });
 });
 

@@ -11,6 +11,11 @@ export class DirectEngine implements PlaybackEngine {
     audio.load();
   }
 
+  reopen(): void {
+    releaseElement(this.context.audio);
+    this.attach();
+  }
+
   detach(): void {
     releaseElement(this.context.audio);
   }

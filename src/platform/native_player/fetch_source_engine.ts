@@ -1,6 +1,6 @@
 import { releaseElement } from './direct_engine';
 import { NATIVE_ERROR } from './native_error_codes';
-import type { EngineContext, PlaybackEngine } from './playback_engine';
+import type { EngineContext, EngineFailure, PlaybackEngine } from './playback_engine';
 
 /** Seconds of played audio kept behind the play head; older data is removed so memory stays flat. */
 const KEEP_BEHIND_S = 10;
@@ -9,17 +9,21 @@ const TRIM_AT_S = 30;
 /** Stop reading the network while this much lies ahead of the play head. */
 const MAX_AHEAD_S = 30;
 
-function mimeOf(contentType: string | null): string {
+/** The MediaSource type of a stream's content type; servers label MP3 and AAC in many ways. */
+export function mimeOf(contentType: string | null): string {
   const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
   if (
     type === '' ||
     type === 'audio/mp3' ||
     type === 'audio/mpeg3' ||
+    type === 'audio/x-mpeg' ||
     type === 'application/octet-stream'
   ) {
     return 'audio/mpeg';
   }
-  if (type === 'audio/aacp' || type === 'audio/x-aac') return 'audio/aac';
+  if (type === 'audio/aacp' || type === 'audio/x-aac' || type === 'audio/aac-adts') {
+    return 'audio/aac';
+  }
   return type;
 }
 
@@ -61,66 +65,171 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
 /**
- * A stream that needs request headers: the element cannot send them, so the stream is fetched
- * with them and fed to a MediaSource chunk by chunk. Live streams never end, so the buffer behind
- * the play head is trimmed and reading pauses while far enough ahead.
+ * A progressive stream (MP3, AAC) fetched and fed to a MediaSource chunk by chunk. It starts
+ * sooner than the element, which buffers a stream for seconds before it plays, and it can send
+ * request headers. Live streams never end, so the buffer behind the play head is trimmed and
+ * reading pauses while far enough ahead. A reopen after a drop fetches the stream again into the
+ * same buffer, so the audio already there plays on while the new connection comes up.
  */
 export class FetchSourceEngine implements PlaybackEngine {
-  private readonly abort = new AbortController();
+  private readonly lifetime = new AbortController();
+  private connection: AbortController | undefined;
+  private mediaSource: MediaSource | undefined;
+  private sourceOpen: Promise<void> | undefined;
   private objectUrl: string | undefined;
+  private buffer: SourceBuffer | undefined;
+  private bufferMime: string | undefined;
 
   constructor(private readonly context: EngineContext) {}
 
   attach(): void {
-    this.run().catch((error: unknown) => {
-      if (this.abort.signal.aborted) return;
-      const message = error instanceof Error ? error.message : String(error);
-      this.context.onError(NATIVE_ERROR.network, `stream ${this.context.url} failed: ${message}`);
+    this.openMediaSource();
+    this.connect();
+  }
+
+  reopen(): void {
+    if (this.lifetime.signal.aborted) return;
+    const { audio } = this.context;
+    // A buffer the element failed to decode, or a closed source, cannot take more data.
+    if (audio.error !== null || this.mediaSource?.readyState !== 'open') this.openMediaSource();
+    this.connect();
+  }
+
+  detach(): void {
+    this.lifetime.abort(new DOMException('playback stopped', 'AbortError'));
+    this.connection = undefined;
+    releaseElement(this.context.audio);
+    this.releaseObjectUrl();
+    this.mediaSource = undefined;
+    this.sourceOpen = undefined;
+    this.buffer = undefined;
+  }
+
+  private openMediaSource(): void {
+    this.releaseObjectUrl();
+    const mediaSource = new MediaSource();
+    this.mediaSource = mediaSource;
+    this.buffer = undefined;
+    this.bufferMime = undefined;
+    // Opened while the request is on its way, so neither waits for the other.
+    this.sourceOpen = waitFor(mediaSource, 'sourceopen', this.lifetime.signal);
+    this.sourceOpen.catch(() => null);
+    this.objectUrl = URL.createObjectURL(mediaSource);
+    const { audio } = this.context;
+    audio.preload = 'auto';
+    audio.src = this.objectUrl;
+  }
+
+  private releaseObjectUrl(): void {
+    if (this.objectUrl === undefined) return;
+    URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = undefined;
+  }
+
+  private connect(): void {
+    this.connection?.abort(new DOMException('reconnecting', 'AbortError'));
+    const connection = new AbortController();
+    this.connection = connection;
+    const signal = AbortSignal.any([this.lifetime.signal, connection.signal]);
+    this.run(signal).catch((error: unknown) => {
+      if (!signal.aborted) this.fail('media', NATIVE_ERROR.network, errorText(error), signal);
     });
   }
 
-  private async run(): Promise<void> {
-    const { audio, url, headers } = this.context;
-    const signal = this.abort.signal;
-    const response = await fetch(url, {
-      headers: headers ?? {},
-      signal,
-      credentials: 'omit',
-      cache: 'no-store',
-    });
+  private fail(
+    kind: EngineFailure['kind'],
+    code: string,
+    message: string,
+    signal: AbortSignal,
+  ): void {
+    if (signal.aborted) return;
+    this.context.onFailure({ kind, code, message });
+  }
+
+  private async run(signal: AbortSignal): Promise<void> {
+    const { url, headers } = this.context;
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        headers: headers ?? {},
+        signal,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      // CORS, mixed content and an unreachable host all look alike from here.
+      this.fail('refused', NATIVE_ERROR.network, `fetch ${url}: ${errorText(error)}`, signal);
+      return;
+    }
     if (!response.ok || response.body === null) {
       await response.body?.cancel().catch(() => null);
-      if (!signal.aborted)
-        this.context.onError(String(response.status), `HTTP ${response.status} for ${url}`);
+      this.fail('http', String(response.status), `HTTP ${response.status} for ${url}`, signal);
       return;
     }
     const mime = mimeOf(response.headers.get('content-type'));
-    if (typeof MediaSource === 'undefined' || !MediaSource.isTypeSupported(mime)) {
+    if (!MediaSource.isTypeSupported(mime)) {
       await response.body.cancel().catch(() => null);
-      this.context.onError(
+      this.fail(
+        'unsupported',
         NATIVE_ERROR.unsupportedType,
         `cannot feed ${mime} from ${url} to a MediaSource`,
+        signal,
       );
       return;
     }
-    const mediaSource = new MediaSource();
-    this.objectUrl = URL.createObjectURL(mediaSource);
-    audio.preload = 'auto';
-    audio.src = this.objectUrl;
-    await waitFor(mediaSource, 'sourceopen', signal);
-    const buffer = mediaSource.addSourceBuffer(mime);
     const reader = response.body.getReader();
-    signal.addEventListener('abort', () => void reader.cancel().catch(() => null), { once: true });
-    for (;;) {
-      const { done, value } = await reader.read();
+    const cancel = (): void => void reader.cancel().catch(() => null);
+    signal.addEventListener('abort', cancel, { once: true });
+    try {
+      await this.sourceOpen;
       if (signal.aborted) return;
-      if (done) break;
-      await this.trim(buffer, signal);
-      await this.append(buffer, value, signal);
-      while (this.secondsAhead(buffer) > MAX_AHEAD_S) await sleep(1000, signal);
+      const buffer = await this.bufferFor(mime, signal);
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          this.fail('network', NATIVE_ERROR.network, `stream ${url}: ${errorText(error)}`, signal);
+          return;
+        }
+        if (signal.aborted) return;
+        if (chunk.done) {
+          this.fail('ended', NATIVE_ERROR.network, `stream ${url} ended`, signal);
+          return;
+        }
+        await this.trim(buffer, signal);
+        await this.append(buffer, chunk.value, signal);
+        while (this.secondsAhead(buffer) > MAX_AHEAD_S) await sleep(1000, signal);
+      }
+    } finally {
+      signal.removeEventListener('abort', cancel);
+      if (!signal.aborted) cancel();
     }
-    if (mediaSource.readyState === 'open' && !buffer.updating) mediaSource.endOfStream();
+  }
+
+  /** The source buffer for this connection, its parser reset so a new stream's bytes start clean. */
+  private async bufferFor(mime: string, signal: AbortSignal): Promise<SourceBuffer> {
+    const mediaSource = this.mediaSource as MediaSource;
+    let buffer = this.buffer;
+    if (buffer === undefined) {
+      buffer = mediaSource.addSourceBuffer(mime);
+      // Live MP3 and AAC carry no timestamps: each connection's audio follows the last one's.
+      buffer.mode = 'sequence';
+      this.buffer = buffer;
+      this.bufferMime = mime;
+      return buffer;
+    }
+    while (buffer.updating) await waitFor(buffer, 'updateend', signal);
+    buffer.abort();
+    if (this.bufferMime !== mime && typeof buffer.changeType === 'function') {
+      buffer.changeType(mime);
+      this.bufferMime = mime;
+    }
+    return buffer;
   }
 
   private secondsAhead(buffer: SourceBuffer): number {
@@ -157,14 +266,5 @@ export class FetchSourceEngine implements PlaybackEngine {
     if (current - start < threshold) return;
     buffer.remove(start, current - keep);
     await waitFor(buffer, 'updateend', signal);
-  }
-
-  detach(): void {
-    this.abort.abort(new DOMException('playback stopped', 'AbortError'));
-    releaseElement(this.context.audio);
-    if (this.objectUrl !== undefined) {
-      URL.revokeObjectURL(this.objectUrl);
-      this.objectUrl = undefined;
-    }
   }
 }

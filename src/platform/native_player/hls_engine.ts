@@ -16,8 +16,9 @@ export function looksLikeHls(url: string): boolean {
 }
 
 /**
- * HLS through hls.js, loaded only when a stream needs it. Chromium's own HLS fails on MP3 packed
- * audio, so hls.js is used whenever it is supported; otherwise the element gets the playlist.
+ * HLS through hls.js, loaded only when a stream needs it; the light build is enough for radio
+ * (MP3 and AAC in TS, packed audio, fMP4). Chromium's own HLS fails on MP3 packed audio, so
+ * hls.js is used whenever it is supported; otherwise the element gets the playlist.
  */
 export class HlsEngine implements PlaybackEngine {
   private hls: HlsType | undefined;
@@ -28,21 +29,37 @@ export class HlsEngine implements PlaybackEngine {
 
   attach(): void {
     this.load().catch((error: unknown) => {
-      if (!this.detached)
-        this.context.onError(NATIVE_ERROR.hls, `hls.js could not be loaded: ${String(error)}`);
+      if (this.detached) return;
+      this.context.onFailure({
+        kind: 'fatal',
+        code: NATIVE_ERROR.hls,
+        message: `hls.js could not be loaded: ${String(error)}`,
+      });
     });
   }
 
+  reopen(): void {
+    if (this.detached) return;
+    // A fresh instance re-reads the playlist from the live edge, whatever the old one was doing.
+    this.fallback?.reopen();
+    if (this.hls !== undefined) {
+      this.hls.destroy();
+      this.hls = undefined;
+      this.attach();
+    }
+  }
+
   private async load(): Promise<void> {
-    const { default: Hls } = await import('hls.js');
+    const { default: Hls } = await import('hls.js/light');
     if (this.detached) return;
     const { audio, url, headers } = this.context;
     if (!Hls.isSupported()) {
       if (audio.canPlayType('application/vnd.apple.mpegurl') === '') {
-        this.context.onError(
-          NATIVE_ERROR.unsupportedType,
-          `no way to play HLS ${url} in this browser`,
-        );
+        this.context.onFailure({
+          kind: 'fatal',
+          code: NATIVE_ERROR.unsupportedType,
+          message: `no way to play HLS ${url} in this browser`,
+        });
         return;
       }
       this.fallback = new DirectEngine(this.context);
@@ -62,10 +79,14 @@ export class HlsEngine implements PlaybackEngine {
     });
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data) => {
-      if (!data.fatal || this.detached) return;
+      if (!data.fatal || this.detached || this.hls !== hls) return;
       const status = data.response?.code;
-      const code = typeof status === 'number' && status > 0 ? String(status) : NATIVE_ERROR.hls;
-      this.context.onError(code, `HLS ${data.type} error ${data.details} for ${url}`);
+      const http = typeof status === 'number' && status > 0;
+      this.context.onFailure({
+        kind: http ? 'http' : data.type === Hls.ErrorTypes.MEDIA_ERROR ? 'media' : 'network',
+        code: http ? String(status) : NATIVE_ERROR.hls,
+        message: `HLS ${data.type} error ${data.details} for ${url}`,
+      });
     });
     hls.attachMedia(audio);
     hls.loadSource(url);

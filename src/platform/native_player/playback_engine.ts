@@ -1,17 +1,45 @@
+/**
+ * Why an engine could not go on. The player decides what follows: before any audio of a source
+ * most failures are the source's failure, afterwards they are drops that are ridden out.
+ */
+export type EngineFailureKind =
+  /** The stream could not be fetched at all (CORS, mixed content, a dead host): the element may still play it. */
+  | 'refused'
+  /** Fetched, but in a type a MediaSource cannot take: the element may still play it. */
+  | 'unsupported'
+  /** The server answered an HTTP error. */
+  | 'http'
+  /** The connection broke or stalled. */
+  | 'network'
+  /** The connection ended cleanly: a live stream has no end, so this is a drop too. */
+  | 'ended'
+  /** The bytes could not be decoded. */
+  | 'media'
+  /** Nothing can play this stream here (no engine, no player library). */
+  | 'fatal';
+
+export interface EngineFailure {
+  readonly kind: EngineFailureKind;
+  /** The code text of the platform error: an HTTP status, or one of the player's own codes. */
+  readonly code: string;
+  readonly message: string;
+}
+
 /** What an engine is given: the element to play into and where failures go. */
 export interface EngineContext {
   readonly audio: HTMLAudioElement;
   readonly url: string;
   /** Request headers, when the stream needs them. */
   readonly headers: Readonly<Record<string, string>> | null;
-  /** A failure the engine cannot recover from: a numeric code text and a message. */
-  onError(code: string, message: string): void;
+  onFailure(failure: EngineFailure): void;
 }
 
 /** One way of getting a stream into the audio element. */
 export interface PlaybackEngine {
   /** Starts loading; the element's own events tell when it can play. */
   attach(): void;
+  /** Opens the stream again on the same URL after a drop, keeping what it can. */
+  reopen(): void;
   /** Drops the source and closes the network connection. Idempotent. */
   detach(): void;
 }

@@ -1,3 +1,4 @@
+import { FState } from '../../player/core/f_state';
 import type { BinaryMessenger } from '../channels/binary_messenger';
 import { EventChannel } from '../channels/event_channel';
 import type { EventSink } from '../channels/event_sink';
@@ -10,22 +11,27 @@ import { FetchSourceEngine } from './fetch_source_engine';
 import { HlsEngine, looksLikeHls } from './hls_engine';
 import { NATIVE_ERROR } from './native_error_codes';
 import { parseHeaderBlock } from './parse_header_block';
-import type { EngineContext, PlaybackEngine } from './playback_engine';
+import type { EngineContext, EngineFailure, PlaybackEngine } from './playback_engine';
+import { browserPlayerHost, type PlayerHost } from './player_host';
+import { ReconnectPolicy, type ReconnectDecision } from './reconnect_policy';
 
-/** The state numbers of the channel protocol. */
 const S = {
-  idle: 0,
-  initialized: 1,
-  asyncPreparing: 2,
-  prepared: 3,
-  started: 4,
-  paused: 5,
-  completed: 6,
-  stopped: 7,
-  error: 8,
+  idle: FState.idle.index,
+  initialized: FState.initialized.index,
+  asyncPreparing: FState.asyncPreparing.index,
+  prepared: FState.prepared.index,
+  started: FState.started.index,
+  completed: FState.completed.index,
+  stopped: FState.stopped.index,
+  error: FState.error.index,
 } as const;
 
-const POS_INTERVAL_MS = 1000;
+/** Position reports and the stall check share this one interval. */
+const TICK_MS = 1000;
+/** Output silent this long while playing is reported as frozen; shorter gaps are not worth a word. */
+const FREEZE_SHOWN_MS = 1000;
+
+type ShownFreeze = 'none' | 'buffering' | 'reconnecting';
 
 function argumentMap(call: MethodCall): Record<string, unknown> {
   return typeof call.arguments === 'object' && call.arguments !== null
@@ -33,10 +39,22 @@ function argumentMap(call: MethodCall): Record<string, unknown> {
     : {};
 }
 
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * One native player of the web plug-in: answers its method channel, plays into one hidden audio
  * element and reports on its event channel. Each source gets its own listener set, torn down
  * with the source, so a late event of an old stream never reaches the app.
+ *
+ * A live stream that drops or stalls after it has played is reopened here, on the same URL,
+ * while the app still sees `started`; only when no audio has come for the whole silence budget
+ * is the failure reported, so the app's own fail-over sees one failure per source.
  */
 export class WebNativePlayer {
   private state: number = S.idle;
@@ -48,14 +66,24 @@ export class WebNativePlayer {
   private listeners: AbortController | undefined;
   private prepared = false;
   private rendering = false;
-  private frozen = false;
-  private posTimer: ReturnType<typeof setInterval> | undefined;
+  private shownFreeze: ShownFreeze = 'none';
+  private lastTime = 0;
+  private lastFailure: EngineFailure | undefined;
+  private readonly policy: ReconnectPolicy;
+  private tickTimer: ReturnType<typeof setInterval> | undefined;
+  private wakeTimer: ReturnType<typeof setTimeout> | undefined;
+  private freezeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Origins whose streams only the element can play (no CORS), so later plays skip the fetch. */
+  private readonly elementOrigins = new Set<string>();
+  private pendingElementOrigin: string | undefined;
 
   constructor(
     readonly id: number,
     messenger: BinaryMessenger,
     private readonly audio: HTMLAudioElement,
+    private readonly host: PlayerHost = browserPlayerHost,
   ) {
+    this.policy = new ReconnectPolicy(() => host.random());
     new MethodChannel(playerMethodChannelName(id), messenger).setMethodCallHandler((call) =>
       this.handle(call),
     );
@@ -147,34 +175,177 @@ export class WebNativePlayer {
 
   private attach(url: string): void {
     this.detach();
-    this.prepared = false;
-    this.rendering = false;
-    this.frozen = false;
     const listeners = new AbortController();
     this.listeners = listeners;
-    const context: EngineContext = {
+    this.lastFailure = undefined;
+    this.lastTime = 0;
+    this.policy.start(this.host.now());
+    this.watchElement(listeners.signal);
+    this.host.watchPage(
+      listeners.signal,
+      () => this.decide(this.policy.online(this.host.now())),
+      () => this.tick(),
+    );
+    this.tickTimer = setInterval(() => this.tick(), TICK_MS);
+    this.engine = this.chooseEngine(url, listeners);
+    this.engine.attach();
+  }
+
+  private contextFor(url: string, listeners: AbortController): EngineContext {
+    return {
       audio: this.audio,
       url,
       headers: this.headers,
-      onError: (code, message) => {
-        if (this.listeners === listeners) this.fail(code, message);
+      onFailure: (failure) => {
+        if (this.listeners === listeners) this.onFailure(failure, url, listeners);
       },
     };
-    this.watchElement(listeners.signal);
-    // An empty header block asks for nothing the element cannot do itself, and the element needs
-    // no CORS from the stream's server, which a fetch would.
-    const needsHeaders = this.headers !== null && Object.keys(this.headers).length > 0;
-    if (looksLikeHls(url)) this.engine = new HlsEngine(context);
-    else if (needsHeaders) this.engine = new FetchSourceEngine(context);
-    else this.engine = new DirectEngine(context);
-    this.engine.attach();
+  }
+
+  private chooseEngine(url: string, listeners: AbortController): PlaybackEngine {
+    const context = this.contextFor(url, listeners);
+    if (looksLikeHls(url)) return new HlsEngine(context);
+    // Headers can only be sent with a fetch; without them the fetch is only the faster way in.
+    if (this.needsHeaders()) return new FetchSourceEngine(context);
+    const origin = originOf(url);
+    if (
+      typeof MediaSource === 'undefined' ||
+      this.host.blocksFetchOf(url) ||
+      (origin !== undefined && this.elementOrigins.has(origin))
+    ) {
+      return new DirectEngine(context);
+    }
+    return new FetchSourceEngine(context);
+  }
+
+  private needsHeaders(): boolean {
+    // An empty header block asks for nothing the element cannot do itself.
+    return this.headers !== null && Object.keys(this.headers).length > 0;
+  }
+
+  private onFailure(failure: EngineFailure, url: string, listeners: AbortController): void {
+    if (!this.policy.hasPlayed) {
+      const canFallBack =
+        this.engine instanceof FetchSourceEngine &&
+        !this.needsHeaders() &&
+        (failure.kind === 'refused' || failure.kind === 'unsupported');
+      if (canFallBack) {
+        // The element needs no CORS and plays types a MediaSource cannot take.
+        const origin = originOf(url);
+        if (origin !== undefined) {
+          if (failure.kind === 'unsupported') this.elementOrigins.add(origin);
+          else this.pendingElementOrigin = origin;
+        }
+        this.engine?.detach();
+        this.engine = new DirectEngine(this.contextFor(url, listeners));
+        this.engine.attach();
+        return;
+      }
+    }
+    this.lastFailure = failure;
+    this.decide(this.policy.drop(this.host.now()));
+  }
+
+  private decide(decision: ReconnectDecision): void {
+    switch (decision.kind) {
+      case 'none':
+        return;
+      case 'reopen':
+        this.reopen();
+        return;
+      case 'wakeAt':
+        this.wakeAt(decision.at);
+        return;
+      case 'fail':
+        this.giveUp();
+        return;
+    }
+  }
+
+  private wakeAt(at: number): void {
+    if (this.wakeTimer !== undefined) clearTimeout(this.wakeTimer);
+    this.wakeTimer = setTimeout(
+      () => {
+        this.wakeTimer = undefined;
+        this.tick();
+      },
+      Math.max(0, at - this.host.now()),
+    );
+  }
+
+  private reopen(): void {
+    if (this.wakeTimer !== undefined) {
+      clearTimeout(this.wakeTimer);
+      this.wakeTimer = undefined;
+    }
+    this.updateFreeze();
+    this.engine?.reopen();
+  }
+
+  /** The silence budget is spent: the app hears of the failure the way it always has. */
+  private giveUp(): void {
+    const failure = this.lastFailure ?? {
+      kind: 'network',
+      code: NATIVE_ERROR.network,
+      message: `no audio from ${this.url ?? 'the stream'} for too long`,
+    };
+    if (failure.kind === 'ended') {
+      this.detach();
+      this.setState(S.completed);
+      return;
+    }
+    this.fail(failure.code, failure.message);
+  }
+
+  private tick(): void {
+    if (this.listeners === undefined) return;
+    this.noteProgress();
+    if (this.rendering && !this.audio.paused) {
+      this.send({ event: 'pos', pos: Math.round(this.audio.currentTime * 1000) });
+    }
+    this.updateFreeze();
+    this.decide(this.policy.tick(this.host.now()));
+  }
+
+  /** Whether the play head moved since last looked at; moving audio ends any freeze. */
+  private noteProgress(): void {
+    const time = this.audio.currentTime;
+    if (!(time > this.lastTime)) return;
+    this.lastTime = time;
+    if (this.audio.paused) return;
+    this.policy.progress(this.host.now());
+    if (this.pendingElementOrigin !== undefined) {
+      this.elementOrigins.add(this.pendingElementOrigin);
+      this.pendingElementOrigin = undefined;
+    }
+    this.updateFreeze();
+  }
+
+  /** Tells the app when output has been silent for a while, and whether the stream is being reopened. */
+  private updateFreeze(): void {
+    let next: ShownFreeze = 'none';
+    if (
+      this.state === S.started &&
+      this.rendering &&
+      this.policy.silentFor(this.host.now()) >= FREEZE_SHOWN_MS
+    ) {
+      next = this.policy.phase === 'reconnecting' ? 'reconnecting' : 'buffering';
+    }
+    if (next === this.shownFreeze) return;
+    this.shownFreeze = next;
+    if (next === 'none') this.send({ event: 'freeze', value: false });
+    else this.send({ event: 'freeze', value: true, reconnecting: next === 'reconnecting' });
   }
 
   private watchElement(signal: AbortSignal): void {
     const on = (type: string, handler: () => void): void =>
       this.audio.addEventListener(type, handler, { signal });
     on('canplay', () => {
-      if (this.prepared) return;
+      if (this.prepared) {
+        // A reopened element source starts paused: carry on where the listener left it.
+        if (this.state === S.started && this.audio.paused) this.playElement();
+        return;
+      }
       this.prepared = true;
       const duration = Number.isFinite(this.audio.duration)
         ? Math.round(this.audio.duration * 1000)
@@ -184,34 +355,42 @@ export class WebNativePlayer {
       if (this.startOnPrepared) this.play();
     });
     on('playing', () => {
-      if (!this.rendering) {
-        this.rendering = true;
-        this.send({ event: 'rendering_start', type: 'audio' });
-      }
-      if (this.frozen) {
-        this.frozen = false;
-        this.send({ event: 'freeze', value: false });
-      }
-      this.startPosTimer();
+      if (this.rendering) return;
+      this.rendering = true;
+      this.send({ event: 'rendering_start', type: 'audio' });
     });
+    on('timeupdate', () => this.noteProgress());
     on('waiting', () => {
-      if (this.state !== S.started || !this.rendering || this.frozen) return;
-      this.frozen = true;
-      this.send({ event: 'freeze', value: true });
+      if (this.state !== S.started || !this.rendering || this.freezeTimer !== undefined) return;
+      this.freezeTimer = setTimeout(() => {
+        this.freezeTimer = undefined;
+        this.noteProgress();
+        this.updateFreeze();
+      }, FREEZE_SHOWN_MS);
     });
     on('progress', () => this.reportBuffering());
     on('ended', () => {
-      this.stopPosTimer();
-      this.setState(S.completed);
+      this.failEngine({
+        kind: 'ended',
+        code: NATIVE_ERROR.network,
+        message: `stream ${this.url ?? ''} ended`,
+      });
     });
     on('error', () => {
       const error = this.audio.error;
       if (error === null) return;
-      this.fail(
-        String(NATIVE_ERROR.mediaBase - error.code),
-        error.message || `media error ${error.code}`,
-      );
+      this.failEngine({
+        kind: error.code === 2 ? 'network' : 'media',
+        code: String(NATIVE_ERROR.mediaBase - error.code),
+        message: error.message || `media error ${error.code}`,
+      });
     });
+  }
+
+  private failEngine(failure: EngineFailure): void {
+    const listeners = this.listeners;
+    if (listeners === undefined || this.url === null) return;
+    this.onFailure(failure, this.url, listeners);
   }
 
   private reportBuffering(): void {
@@ -229,9 +408,13 @@ export class WebNativePlayer {
 
   private play(): void {
     this.setState(S.started);
+    this.playElement();
+  }
+
+  private playElement(): void {
     const listeners = this.listeners;
     this.audio.play().catch((error: unknown) => {
-      // A play interrupted by stop or reset is no failure.
+      // A play interrupted by stop, reset or a reopen is no failure.
       if (
         this.listeners !== listeners ||
         (error instanceof DOMException && error.name === 'AbortError')
@@ -276,28 +459,22 @@ export class WebNativePlayer {
     this.setState(S.error);
   }
 
+  /** Ends everything of the current source: engine, listeners, timers and any retrying. */
   private detach(): void {
-    this.stopPosTimer();
+    for (const timer of [this.wakeTimer, this.freezeTimer]) {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+    if (this.tickTimer !== undefined) clearInterval(this.tickTimer);
+    this.tickTimer = undefined;
+    this.wakeTimer = undefined;
+    this.freezeTimer = undefined;
     this.listeners?.abort();
     this.listeners = undefined;
     this.engine?.detach();
     this.engine = undefined;
     this.prepared = false;
     this.rendering = false;
-    this.frozen = false;
-  }
-
-  private startPosTimer(): void {
-    if (this.posTimer !== undefined) return;
-    this.posTimer = setInterval(() => {
-      if (this.audio.paused) return;
-      this.send({ event: 'pos', pos: Math.round(this.audio.currentTime * 1000) });
-    }, POS_INTERVAL_MS);
-  }
-
-  private stopPosTimer(): void {
-    if (this.posTimer === undefined) return;
-    clearInterval(this.posTimer);
-    this.posTimer = undefined;
+    this.shownFreeze = 'none';
+    this.pendingElementOrigin = undefined;
   }
 }

@@ -14,6 +14,7 @@ import { FPlayerEventError } from './f_player_event_error';
 import { FPlugin } from './f_plugin';
 import { FState } from './f_state';
 import { FStream } from './f_stream';
+import type { FStall } from './f_stall';
 import { doubleText, FValue, type FValueChanges } from './f_value';
 import { InvalidArgumentError } from './invalid_argument_error';
 import { InvalidStateError } from './invalid_state_error';
@@ -79,6 +80,8 @@ export class FPlayer {
   readonly _bufferedPositionStream: FStream<number>;
   readonly _bufferedPercentStream: FStream<number>;
   readonly _freezeStream: FStream<boolean>;
+  /** Each "freeze" event as a stall: its value, and whether the native side is reopening the stream. */
+  readonly _stallStream: FStream<FStall>;
 
   private _value: FValue = FValue.uninitialized;
   private readonly listeners: (() => void)[] = [];
@@ -94,6 +97,7 @@ export class FPlayer {
     this._bufferedPositionStream = new FStream<number>(report);
     this._bufferedPercentStream = new FStream<number>(report);
     this._freezeStream = new FStream<boolean>(report);
+    this._stallStream = new FStream<FStall>(report);
     let complete!: (id: number) => void;
     this._setupDone = new Promise<number>((resolve) => (complete = resolve));
     FLog.d('create new FPlayer');
@@ -318,8 +322,10 @@ export class FPlayer {
       }
       case 'freeze': {
         const value = read.bool('value', false);
+        const reconnecting = read.bool('reconnecting', false);
         FLog.d(`${this.toString()} freeze ${value ? 'start' : 'end'}`);
         this._freezeStream.add(value);
+        this._stallStream.add(value ? (reconnecting ? 'reconnecting' : 'buffering') : 'none');
         return;
       }
       case 'buffering': {

@@ -6,6 +6,7 @@ import {
   playerMethodChannelName,
 } from '../../../src/platform/channels/fplayer_channel_names';
 import { MethodChannel } from '../../../src/platform/channels/method_channel';
+import type { PlayerHost } from '../../../src/platform/native_player/player_host';
 import { WebNativePlayer } from '../../../src/platform/native_player/web_native_player';
 
 /** hls.js stand-in: records what the engine asks of it and whether it was destroyed. */
@@ -14,6 +15,7 @@ const hlsFake = vi.hoisted(() => {
   class FakeHls {
     static readonly instances: FakeHls[] = [];
     static readonly Events = { ERROR: 'hlsError' };
+    static readonly ErrorTypes = { MEDIA_ERROR: 'mediaError', NETWORK_ERROR: 'networkError' };
     static isSupported(): boolean {
       return true;
     }
@@ -39,7 +41,7 @@ const hlsFake = vi.hoisted(() => {
   }
   return { FakeHls };
 });
-vi.mock('hls.js', () => ({ default: hlsFake.FakeHls }));
+vi.mock('hls.js/light', () => ({ default: hlsFake.FakeHls }));
 const { FakeHls } = hlsFake;
 
 /** An event target that knows which listeners are still attached. */
@@ -144,6 +146,8 @@ class FakeAudio extends CountingTarget {
 
 class FakeSourceBuffer extends CountingTarget {
   updating = false;
+  mode = 'segments';
+  aborts = 0;
   start = 0;
   end = 0;
   /** Seconds of audio in each byte of a chunk. */
@@ -163,6 +167,9 @@ class FakeSourceBuffer extends CountingTarget {
     this.end += chunk.length * FakeSourceBuffer.secondsPerByte;
     this.finish();
   }
+  abort(): void {
+    this.aborts += 1;
+  }
   remove(from: number, to: number): void {
     if (from <= this.start) this.start = Math.max(this.start, to);
     this.finish();
@@ -171,7 +178,7 @@ class FakeSourceBuffer extends CountingTarget {
 
 class FakeMediaSource extends CountingTarget {
   static readonly made: FakeMediaSource[] = [];
-  static isTypeSupported(): boolean {
+  static isTypeSupported(_type: string): boolean {
     return true;
   }
   readyState = 'closed';
@@ -243,7 +250,30 @@ let channel: MethodChannel;
 let received: Received[];
 let reported: unknown[];
 let fetches: { url: string; init: RequestInit; body: LiveBody; abortListeners: () => number }[];
-let fetchReply: (body: LiveBody) => Response | Promise<Response>;
+let fetchReply: (body: LiveBody, url: string) => Response | Promise<Response>;
+/** Origins whose streams a fetch may not read (no CORS): the fetch fails as the browser's does. */
+let refusing: Set<string>;
+let host: TestHost;
+
+/** The page around the player: the faked clock, and the online/visibility events a test fires. */
+class TestHost implements PlayerHost {
+  online: (() => void)[] = [];
+  shown: (() => void)[] = [];
+  now = (): number => Date.now();
+  random = (): number => 0.5;
+  blocksFetchOf = (): boolean => false;
+  watchPage(signal: AbortSignal, onOnline: () => void, onShown: () => void): void {
+    this.online.push(onOnline);
+    this.shown.push(onShown);
+    signal.addEventListener('abort', () => {
+      this.online = this.online.filter((f) => f !== onOnline);
+      this.shown = this.shown.filter((f) => f !== onShown);
+    });
+  }
+  goOnline(): void {
+    for (const f of [...this.online]) f();
+  }
+}
 let revoked: string[];
 
 beforeEach(async () => {
@@ -255,6 +285,7 @@ beforeEach(async () => {
   FakeHls.instances.length = 0;
   FakeMediaSource.made.length = 0;
   objectUrls.clear();
+  refusing = new Set(['http://nocors.test']);
   fetchReply = (body) =>
     new Response(body.stream, { status: 200, headers: { 'content-type': 'audio/mpeg' } });
   vi.stubGlobal('MediaSource', FakeMediaSource);
@@ -262,7 +293,8 @@ beforeEach(async () => {
     const body = new LiveBody();
     const abortListeners = watchAbortListeners(init.signal as AbortSignal);
     fetches.push({ url, init, body, abortListeners });
-    return Promise.resolve(fetchReply(body));
+    if (refusing.has(new URL(url).origin)) return Promise.reject(new TypeError('Failed to fetch'));
+    return Promise.resolve(fetchReply(body, url));
   });
   let next = 0;
   vi.spyOn(URL, 'createObjectURL').mockImplementation((source) => {
@@ -277,7 +309,8 @@ beforeEach(async () => {
   });
 
   const registry = new ChannelRegistry({ reportError: (e) => reported.push(e) });
-  new WebNativePlayer(0, registry.native, audio as unknown as HTMLAudioElement);
+  host = new TestHost();
+  new WebNativePlayer(0, registry.native, audio as unknown as HTMLAudioElement, host);
   channel = new MethodChannel(playerMethodChannelName(0), registry.app);
   new EventChannel(playerEventChannelName(0), registry.app).receiveBroadcastStream().listen(
     (event) => received.push({ event }),
@@ -286,7 +319,9 @@ beforeEach(async () => {
   await flush();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A player left playing would keep its timer and report into the next test's list.
+  await channel.invokeMethod('reset');
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -325,14 +360,33 @@ async function elementPlays(): Promise<void> {
   await flush();
 }
 
+const FAKE_CLOCK: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
+
+/** The element plays on: the play head moves and says so, as a browser's does. */
+async function playFor(seconds: number): Promise<void> {
+  for (let i = 0; i < seconds * 4; i += 1) {
+    audio.currentTime += 0.25;
+    audio.fire('timeupdate');
+    await vi.advanceTimersByTimeAsync(250);
+  }
+}
+
+const freezes = (): unknown[] =>
+  received.flatMap((r) =>
+    'event' in r && (r.event as { event: string }).event === 'freeze' ? [r.event] : [],
+  );
+const errors = (): unknown[] => received.filter((r) => 'error' in r);
+
 describe('a direct stream', () => {
   it('reports initialized before the setDataSource reply, then preparing, prepared and started', async () => {
-    await channel.invokeMethod('setDataSource', { url: 'http://radio.test/1.mp3' });
+    await channel.invokeMethod('setDataSource', { url: 'http://nocors.test/1.mp3' });
     expect(states()).toEqual([1]);
     await channel.invokeMethod('setOption', { cat: 4, key: 'start-on-prepared', long: 1 });
     await channel.invokeMethod('prepareAsync');
     await flush();
-    expect(audio.src).toBe('http://radio.test/1.mp3');
+    expect(audio.src).toBe('http://nocors.test/1.mp3');
     await elementPlays();
     expect(kinds()).toEqual([
       'state 1',
@@ -344,25 +398,41 @@ describe('a direct stream', () => {
     ]);
   });
 
-  it('a stall that recovers reports freeze start and end once each, and nothing else', async () => {
-    await prepare('http://radio.test/1.mp3');
+  it('a stall longer than a second reports one freeze, ended by audio moving again', async () => {
+    vi.useFakeTimers(FAKE_CLOCK);
+    await prepare('http://nocors.test/1.mp3');
     await elementPlays();
+    await playFor(3);
     received.length = 0;
     audio.fire('waiting');
     audio.fire('stalled');
     audio.fire('waiting');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(received).toEqual([]);
+    await vi.advanceTimersByTimeAsync(700);
     audio.fire('canplay');
     audio.fire('playing');
-    await flush();
-    expect(received).toEqual([
-      { event: { event: 'freeze', value: true } },
-      { event: { event: 'freeze', value: false } },
+    await playFor(1);
+    expect(freezes()).toEqual([
+      { event: 'freeze', value: true, reconnecting: false },
+      { event: 'freeze', value: false },
     ]);
+  });
+
+  it('a gap shorter than a second reports no freeze', async () => {
+    vi.useFakeTimers(FAKE_CLOCK);
+    await prepare('http://nocors.test/1.mp3');
+    await elementPlays();
+    await playFor(2);
+    audio.fire('waiting');
+    await vi.advanceTimersByTimeAsync(300);
+    await playFor(3);
+    expect(kinds()).not.toContain('freeze');
   });
 
   it('reports the position about once a second while playing, and stops with the stream', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await prepare('http://radio.test/1.mp3');
+    await prepare('http://nocors.test/1.mp3');
     await elementPlays();
     received.length = 0;
     audio.currentTime = 2.5;
@@ -384,7 +454,7 @@ describe('a direct stream', () => {
   it('pausing and resuming many times leaves no listener, timer or source behind', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     for (let round = 0; round < 30; round += 1) {
-      await prepare('http://radio.test/1.mp3');
+      await prepare('http://nocors.test/1.mp3');
       await elementPlays();
       expect(audio.live.length).toBeGreaterThan(0);
       await channel.invokeMethod('stop');
@@ -398,7 +468,7 @@ describe('a direct stream', () => {
   });
 
   it('events of a stopped stream reach nobody', async () => {
-    await prepare('http://radio.test/1.mp3');
+    await prepare('http://nocors.test/1.mp3');
     await elementPlays();
     await channel.invokeMethod('stop');
     await flush();
@@ -409,14 +479,6 @@ describe('a direct stream', () => {
     audio.fire('playing');
     await flush();
     expect(received).toEqual([]);
-  });
-
-  it('a stream that ends reports completed', async () => {
-    await prepare('http://radio.test/1.mp3');
-    await elementPlays();
-    audio.fire('ended');
-    await flush();
-    expect(states().at(-1)).toBe(6);
   });
 });
 
@@ -430,15 +492,6 @@ describe('a stream that needs headers', () => {
     });
     await until(() => FakeMediaSource.made[0]?.buffer !== undefined);
     expect(audio.src).toBe('blob:test/1');
-  });
-
-  it.each([
-    ['no header option', undefined],
-    ['an empty header block', ''],
-  ])('with %s the element loads the stream itself, needing no CORS', async (_name, block) => {
-    await prepare('http://radio.test/1.mp3', block);
-    expect(fetches).toEqual([]);
-    expect(audio.src).toBe('http://radio.test/1.mp3');
   });
 
   it('stop aborts the fetch, releases the body, the element and the object URL', async () => {
@@ -493,6 +546,206 @@ describe('a stream that needs headers', () => {
   });
 });
 
+describe('a progressive stream without headers', () => {
+  it('is fetched into a MediaSource, which starts sooner than the element', async () => {
+    await prepare('http://radio.test/1.mp3');
+    expect(fetches.map((f) => f.url)).toEqual(['http://radio.test/1.mp3']);
+    expect(fetches[0].init).toMatchObject({ credentials: 'omit' });
+    await until(() => FakeMediaSource.made[0]?.buffer !== undefined);
+    expect(audio.src).toBe('blob:test/1');
+    expect(FakeMediaSource.made[0].buffer?.mode).toBe('sequence');
+  });
+
+  it.each([
+    ['no header option', undefined],
+    ['an empty header block', ''],
+  ])('with %s a fetch the server refuses falls back to the element at once', async (_n, block) => {
+    await prepare('http://nocors.test/1.mp3', block);
+    expect(fetches).toHaveLength(1);
+    expect(audio.src).toBe('http://nocors.test/1.mp3');
+    expect(revoked).toEqual(['blob:test/1']);
+    await elementPlays();
+    expect(states()).toEqual([1, 2, 3, 4]);
+    expect(errors()).toEqual([]);
+  });
+
+  it('once the element has played an origin the fetch could not read, later plays skip the fetch', async () => {
+    vi.useFakeTimers(FAKE_CLOCK);
+    await prepare('http://nocors.test/1.mp3');
+    await vi.advanceTimersByTimeAsync(1);
+    await elementPlays();
+    await playFor(1);
+    await channel.invokeMethod('stop');
+    await prepare('http://nocors.test/2.mp3');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches.map((f) => f.url)).toEqual(['http://nocors.test/1.mp3']);
+    expect(audio.src).toBe('http://nocors.test/2.mp3');
+  });
+
+  it('a type a MediaSource cannot take goes to the element, which plays it', async () => {
+    fetchReply = (body) =>
+      new Response(body.stream, { status: 200, headers: { 'content-type': 'audio/ogg' } });
+    vi.spyOn(FakeMediaSource, 'isTypeSupported').mockImplementation(
+      (t: string) => t !== 'audio/ogg',
+    );
+    await prepare('http://radio.test/opus.ogg');
+    await until(() => audio.src === 'http://radio.test/opus.ogg');
+    expect(fetches[0].body.cancelled).toBe(true);
+    expect(errors()).toEqual([]);
+  });
+
+  it('a stream that needs headers cannot fall back: a refused fetch is the failure', async () => {
+    refusing.add('http://radio.test');
+    await prepare('http://radio.test/secure.mp3', 'Authorization: Bearer t');
+    await until(() => states().includes(8));
+    expect(errors()).toEqual([{ error: '-1', message: expect.stringContaining('secure.mp3') }]);
+    expect(audio.hasAttribute('src')).toBe(false);
+  });
+});
+
+describe('riding out drops', () => {
+  beforeEach(() => {
+    vi.useFakeTimers(FAKE_CLOCK);
+  });
+
+  /** A fetched stream that has played for a few seconds. */
+  async function fetchedStreamPlays(url = 'http://radio.test/1.mp3'): Promise<void> {
+    await prepare(url);
+    await vi.advanceTimersByTimeAsync(1);
+    fetches[0].body.push(1000);
+    await vi.advanceTimersByTimeAsync(1);
+    await elementPlays();
+    await playFor(3);
+  }
+
+  it('a stream that ends is fetched again at once into the same buffer, and plays on as started', async () => {
+    await fetchedStreamPlays();
+    fetches[0].body.controller.close();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches.map((f) => f.url)).toEqual([
+      'http://radio.test/1.mp3',
+      'http://radio.test/1.mp3',
+    ]);
+    expect(FakeMediaSource.made).toHaveLength(1);
+    expect(FakeMediaSource.made[0].buffer?.aborts).toBe(1);
+    fetches[1].body.push(1000);
+    await playFor(2);
+    expect(states().at(-1)).toBe(4);
+    expect(errors()).toEqual([]);
+    expect(freezes()).toEqual([]);
+  });
+
+  it('a server that stays away: retries back off, the bar hears "reconnecting", one failure after the budget', async () => {
+    await fetchedStreamPlays();
+    fetchReply = (body) => new Response(body.stream, { status: 404 });
+    fetches[0].body.controller.error(new TypeError('network error'));
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(freezes()).toEqual([{ event: 'freeze', value: true, reconnecting: true }]);
+    await vi.advanceTimersByTimeAsync(27_000);
+    expect(states().at(-1)).toBe(4);
+    expect(errors()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(errors()).toEqual([{ error: '404', message: expect.stringContaining('404') }]);
+    expect(states().at(-1)).toBe(8);
+    // Retries grow to a few seconds apart: no storm in thirty seconds.
+    expect(fetches.length).toBeGreaterThan(5);
+    expect(fetches.length).toBeLessThan(15);
+    const count = fetches.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fetches).toHaveLength(count);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(audio.live).toEqual([]);
+  });
+
+  it('five silent seconds reopen the stream; coming online retries at once', async () => {
+    await fetchedStreamPlays();
+    // The server freezes: the connection stays open, nothing more arrives.
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(freezes()).toEqual([{ event: 'freeze', value: true, reconnecting: false }]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(fetches).toHaveLength(2);
+    expect((fetches[0].init.signal as AbortSignal).aborted).toBe(true);
+    expect(freezes().at(-1)).toEqual({ event: 'freeze', value: true, reconnecting: true });
+    refusing.add('http://radio.test');
+    await vi.advanceTimersByTimeAsync(5_000);
+    const before = fetches.length;
+    refusing.delete('http://radio.test');
+    host.goOnline();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches.length).toBe(before + 1);
+    fetches.at(-1)?.body.push(1000);
+    await playFor(1);
+    expect(freezes().at(-1)).toEqual({ event: 'freeze', value: false });
+    expect(errors()).toEqual([]);
+  });
+
+  it('a stream that ends on the element is loaded again and played without a tap', async () => {
+    await prepare('http://nocors.test/1.mp3');
+    await vi.advanceTimersByTimeAsync(1);
+    await elementPlays();
+    await playFor(2);
+    audio.fire('ended');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(audio.src).toBe('http://nocors.test/1.mp3');
+    expect(audio.paused).toBe(true);
+    audio.fire('canplay');
+    expect(audio.paused).toBe(false);
+    await playFor(1);
+    expect(states().at(-1)).toBe(4);
+  });
+
+  it('a stream that only ever ends reports completed once the budget is spent', async () => {
+    await prepare('http://nocors.test/1.mp3');
+    await vi.advanceTimersByTimeAsync(1);
+    await elementPlays();
+    await playFor(2);
+    for (let i = 0; i < 40; i += 1) {
+      audio.fire('ended');
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(states().filter((s) => s === 6)).toHaveLength(1);
+    expect(states().at(-1)).toBe(6);
+    expect(errors()).toEqual([]);
+  });
+
+  it('a pause ends all retrying', async () => {
+    await fetchedStreamPlays();
+    refusing.add('http://radio.test');
+    fetches[0].body.controller.close();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await channel.invokeMethod('stop');
+    const count = fetches.length;
+    host.goOnline();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fetches).toHaveLength(count);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(host.online).toEqual([]);
+    expect(states().at(-1)).toBe(7);
+  });
+
+  it('thirty rounds of cut and restore leave no fetch, timer, listener or media source behind', async () => {
+    await fetchedStreamPlays();
+    for (let round = 0; round < 30; round += 1) {
+      fetches.at(-1)?.body.controller.close();
+      await vi.advanceTimersByTimeAsync(1);
+      fetches.at(-1)?.body.push(1000);
+      await playFor(1);
+    }
+    expect(fetches).toHaveLength(31);
+    expect(fetches.slice(0, -1).every((f) => (f.init.signal as AbortSignal).aborted)).toBe(true);
+    expect(fetches.slice(0, -1).every((f) => f.abortListeners() === 0)).toBe(true);
+    expect(FakeMediaSource.made).toHaveLength(1);
+    expect(FakeMediaSource.made[0].buffer?.live.length).toBeLessThanOrEqual(1);
+    expect(errors()).toEqual([]);
+    await channel.invokeMethod('stop');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(audio.live).toEqual([]);
+    expect(FakeMediaSource.made[0].buffer?.live).toEqual([]);
+    expect(revoked).toEqual(['blob:test/1']);
+  });
+});
+
 describe('an HLS stream', () => {
   it('gets one hls.js instance per play with a bounded back buffer, destroyed on stop', async () => {
     for (let round = 0; round < 10; round += 1) {
@@ -517,7 +770,7 @@ describe('failures', () => {
     [
       'the element reports a network error',
       async () => {
-        await prepare('http://radio.test/1.mp3');
+        await prepare('http://nocors.test/1.mp3');
         await elementPlays();
         audio.error = { code: 2, message: 'connection lost' };
         audio.fire('error');
@@ -528,7 +781,7 @@ describe('failures', () => {
       'the element refuses to play',
       async () => {
         audio.playResult = () => Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
-        await prepare('http://radio.test/1.mp3');
+        await prepare('http://nocors.test/1.mp3');
         audio.fire('canplay');
       },
       '-3000',
