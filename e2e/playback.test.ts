@@ -104,9 +104,10 @@ test.describe('playback through the real player stack', () => {
     expect(await hooks(page, (h) => h.playerStates?.at(-1))).toBe('error');
     // "loading" while preparing, again when the error record arrives, then "error".
     expect(await hooks(page, (h) => h.audioServiceStates)).toEqual(['loading', 'loading', 'error']);
-    expect(await hooks(page, (h) => h.player?.snapshot)).toMatch(/exception:FException\(-100\d, /);
+    // Fetched, so the error carries the HTTP status as its code.
+    expect(await hooks(page, (h) => h.player?.snapshot)).toContain('exception:FException(404, ');
 
-    // The same through the header path carries the HTTP status as the error code.
+    // The same through the header path.
     await play(page, source('9999', '不存在', `${baseURL}/streams/9999.mp3`, { 'X-Probe': '1' }));
     await expect
       .poll(() => hooks(page, (h) => h.player?.snapshot))

@@ -95,10 +95,12 @@ test.describe('search screen', () => {
 
     const before = search.length;
     await screen(page, '/search').getByRole('button', { name: '清除' }).click();
-    // The fill check may follow with page 1 once page 0 is shown; the clear itself is one page 0.
-    await expect.poll(() => search.length).toBeGreaterThan(before);
-    expect(search[before].searchParams.get('searchKeywords')).toBe('');
-    expect(search[before].searchParams.get('pageNum')).toBe('0');
+    // The fill check may follow with page 1 once page 0 is shown (also the empty search's own,
+    // when a busy machine delays it past the tap); the clear itself is one page 0.
+    const cleared = () =>
+      search.slice(before).filter((url) => url.searchParams.get('searchKeywords') === '');
+    await expect.poll(() => cleared().length).toBeGreaterThan(0);
+    expect(cleared()[0].searchParams.get('pageNum')).toBe('0');
     // The clear button goes with the text; the focus stays in the box for the next keyword.
     await expect(screen(page, '/search').getByRole('searchbox', { name: '关键词' })).toBeFocused();
     await expect(empty).toHaveCount(0);

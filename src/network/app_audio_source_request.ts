@@ -9,6 +9,7 @@ import { AudioServiceManager } from '../media_player/audio_service_manager';
 import { showErrorToast } from '../platform/toast/toast';
 import { API_TIMEOUT_MS } from './api/api_timeout';
 import type { AudioSourceHandover } from './audio_source_handover';
+import { registerDebugHook } from '../debug_hooks';
 import { Network } from './network';
 import type { RequestDescription } from './request_description';
 
@@ -263,3 +264,12 @@ export class AppAudioSourceRequest {
     }
   }
 }
+
+/** For the browser tests: resolve a program with the given sealed entries, as a card's tap does. */
+function playEntries(source: AudioServiceProgramSource, sealedEntries: readonly string[]): void {
+  const resolver = AppAudioSourceRequest._appAudioSourceRequest;
+  resolver.setAudioSource(source, sealedEntries);
+  resolver.playAudioSource();
+}
+
+registerDebugHook('playEntries', () => playEntries);
