@@ -255,6 +255,29 @@ describe('the listener table', () => {
   });
 });
 
+describe('stalls of a playing stream', () => {
+  it('follows the freeze events while started, tells its listeners, and clears on leaving started', async () => {
+    const manager = await readyManager();
+    const seen: string[] = [];
+    const unsubscribe = manager.onStallChange(() => seen.push(manager.stall));
+    await moveTo(FState.started);
+    native.emit({ event: 'freeze', value: true });
+    await flush();
+    native.emit({ event: 'freeze', value: true, reconnecting: true });
+    await flush();
+    await moveTo(FState.stopped);
+    native.emit({ event: 'freeze', value: false });
+    await flush();
+    expect(seen).toEqual(['buffering', 'reconnecting', 'none']);
+    expect(fired).not.toContain('error');
+    unsubscribe();
+    await moveTo(FState.started);
+    native.emit({ event: 'freeze', value: true });
+    await flush();
+    expect(seen).toHaveLength(3);
+  });
+});
+
 describe('the day clock position', () => {
   it('is the time since local midnight', () => {
     expect(dayClockPosition(new Date(2024, 4, 1, 0, 0, 5, 250))).toBe(5250);

@@ -1,3 +1,5 @@
+import { IcyDemuxer, streamTitleOf } from '../stream_metadata/icy_demuxer';
+import { splitStreamTitle } from '../stream_metadata/now_playing_title';
 import { releaseElement } from './direct_engine';
 import { NATIVE_ERROR } from './native_error_codes';
 import type { EngineContext, EngineFailure, PlaybackEngine } from './playback_engine';
@@ -150,16 +152,41 @@ export class FetchSourceEngine implements PlaybackEngine {
     this.context.onFailure({ kind, code, message });
   }
 
+  /**
+   * Asks for in-stream titles where that may work. The request header needs a CORS preflight
+   * that many stream servers do not answer, and a title block the page cannot find (its
+   * `icy-metaint` header hidden from it) would corrupt the audio, so either way the stream is
+   * fetched again plainly and titles are not asked for again.
+   */
+  private async open(signal: AbortSignal): Promise<Response> {
+    const { url, headers, titles } = this.context;
+    const init = { signal, credentials: 'omit', cache: 'no-store' } as const;
+    if (titles.shouldAsk()) {
+      try {
+        const response = await fetch(url, {
+          ...init,
+          headers: { ...(headers ?? {}), 'Icy-MetaData': '1' },
+        });
+        if (!response.ok || response.headers.get('icy-metaint') !== null) return response;
+        // Same-origin, every header is readable: this server just sends no titles.
+        if (response.type === 'basic') {
+          titles.refused();
+          return response;
+        }
+        await response.body?.cancel().catch(() => null);
+      } catch (error) {
+        if (signal.aborted) throw error;
+      }
+      titles.refused();
+    }
+    return fetch(url, { ...init, headers: headers ?? {} });
+  }
+
   private async run(signal: AbortSignal): Promise<void> {
-    const { url, headers } = this.context;
+    const { url } = this.context;
     let response: Response;
     try {
-      response = await fetch(url, {
-        headers: headers ?? {},
-        signal,
-        credentials: 'omit',
-        cache: 'no-store',
-      });
+      response = await this.open(signal);
     } catch (error) {
       // CORS, mixed content and an unreachable host all look alike from here.
       this.fail('refused', NATIVE_ERROR.network, `fetch ${url}: ${errorText(error)}`, signal);
@@ -181,6 +208,8 @@ export class FetchSourceEngine implements PlaybackEngine {
       );
       return;
     }
+    const metaint = Number(response.headers.get('icy-metaint') ?? '');
+    const icy = Number.isInteger(metaint) && metaint > 0 ? new IcyDemuxer(metaint) : undefined;
     const reader = response.body.getReader();
     const cancel = (): void => void reader.cancel().catch(() => null);
     signal.addEventListener('abort', cancel, { once: true });
@@ -201,14 +230,33 @@ export class FetchSourceEngine implements PlaybackEngine {
           this.fail('ended', NATIVE_ERROR.network, `stream ${url} ended`, signal);
           return;
         }
+        const audio = icy === undefined ? chunk.value : this.takeTitles(icy, chunk.value);
+        if (audio.length === 0) continue;
         await this.trim(buffer, signal);
-        await this.append(buffer, chunk.value, signal);
+        await this.append(buffer, audio, signal);
         while (this.secondsAhead(buffer) > MAX_AHEAD_S) await sleep(1000, signal);
       }
     } finally {
       signal.removeEventListener('abort', cancel);
       if (!signal.aborted) cancel();
     }
+  }
+
+  /** The audio of a chunk with its title blocks taken out; each title goes to the app. */
+  private takeTitles(icy: IcyDemuxer, chunk: Uint8Array): Uint8Array {
+    const { audio, metadata } = icy.push(chunk);
+    for (const block of metadata) {
+      const title = streamTitleOf(block);
+      if (title !== undefined) this.context.titles.title(splitStreamTitle(title));
+    }
+    if (audio.length === 1) return audio[0];
+    const joined = new Uint8Array(audio.reduce((n, part) => n + part.length, 0));
+    let at = 0;
+    for (const part of audio) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    return joined;
   }
 
   /** The source buffer for this connection, its parser reset so a new stream's bytes start clean. */

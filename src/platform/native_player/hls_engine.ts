@@ -1,6 +1,7 @@
 import type HlsType from 'hls.js';
 import { DirectEngine, releaseElement } from './direct_engine';
 import { NATIVE_ERROR } from './native_error_codes';
+import { splitStreamTitle } from '../stream_metadata/now_playing_title';
 import type { EngineContext, PlaybackEngine } from './playback_engine';
 
 /** Seconds of played audio hls.js keeps behind the play head. */
@@ -20,8 +21,43 @@ export function looksLikeHls(url: string): boolean {
  * (MP3 and AAC in TS, packed audio, fMP4). Chromium's own HLS fails on MP3 packed audio, so
  * hls.js is used whenever it is supported; otherwise the element gets the playlist.
  */
+/** One ID3 frame as hls.js puts it on a metadata cue. */
+interface Id3Frame {
+  readonly key: string;
+  readonly info?: string;
+  readonly data: unknown;
+}
+
+function isId3Frame(value: unknown): value is Id3Frame {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { key?: unknown }).key === 'string'
+  );
+}
+
+/** The song named by the ID3 frames now active: TIT2 and TPE1, or a TXXX that names the title. */
+export function songOfFrames(
+  frames: readonly Id3Frame[],
+): { title: string; artist: string } | undefined {
+  let title: string | undefined;
+  let artist = '';
+  for (const frame of frames) {
+    if (typeof frame.data !== 'string') continue;
+    const info = (frame.info ?? '').toLowerCase();
+    if (frame.key === 'TIT2') title = frame.data;
+    else if (frame.key === 'TPE1') artist = frame.data;
+    else if (frame.key === 'TXXX' && (info === 'title' || info === 'streamtitle'))
+      title ??= frame.data;
+    else if (frame.key === 'TXXX' && info === 'artist') artist ||= frame.data;
+  }
+  if (title === undefined) return undefined;
+  return artist === '' ? splitStreamTitle(title) : { title: title.trim(), artist: artist.trim() };
+}
+
 export class HlsEngine implements PlaybackEngine {
   private hls: HlsType | undefined;
+  private titleWatch: AbortController | undefined;
   private fallback: DirectEngine | undefined;
   private detached = false;
 
@@ -88,12 +124,39 @@ export class HlsEngine implements PlaybackEngine {
         message: `HLS ${data.type} error ${data.details} for ${url}`,
       });
     });
+    this.watchTitles();
     hls.attachMedia(audio);
     hls.loadSource(url);
   }
 
+  /** hls.js puts ID3 frames on a metadata text track as cues, active while their audio plays. */
+  private watchTitles(): void {
+    this.titleWatch?.abort();
+    const watch = new AbortController();
+    this.titleWatch = watch;
+    const tracks = this.context.audio.textTracks as TextTrackList | undefined;
+    if (tracks === undefined) return;
+    const follow = (track: TextTrack | null): void => {
+      if (track === null || track.kind !== 'metadata') return;
+      track.addEventListener(
+        'cuechange',
+        () => {
+          const frames = Array.from(track.activeCues ?? [])
+            .map((cue) => (cue as TextTrackCue & { value?: unknown }).value)
+            .filter(isId3Frame);
+          const song = songOfFrames(frames);
+          if (song !== undefined) this.context.titles.title(song);
+        },
+        { signal: watch.signal },
+      );
+    };
+    tracks.addEventListener('addtrack', (event) => follow(event.track), { signal: watch.signal });
+  }
+
   detach(): void {
     this.detached = true;
+    this.titleWatch?.abort();
+    this.titleWatch = undefined;
     this.fallback?.detach();
     if (this.hls !== undefined) {
       this.hls.destroy();

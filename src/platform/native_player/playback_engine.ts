@@ -25,6 +25,8 @@ export interface EngineFailure {
   readonly message: string;
 }
 
+import type { NowPlayingTitle } from '../stream_metadata/now_playing_title';
+
 /** What an engine is given: the element to play into and where failures go. */
 export interface EngineContext {
   readonly audio: HTMLAudioElement;
@@ -32,6 +34,18 @@ export interface EngineContext {
   /** Request headers, when the stream needs them. */
   readonly headers: Readonly<Record<string, string>> | null;
   onFailure(failure: EngineFailure): void;
+  /** Where song titles read from the stream go, and whether to ask the server for them. */
+  readonly titles: TitleChannel;
+}
+
+/** Song titles carried by a stream (ICY metadata, ID3 frames), as the engine finds them. */
+export interface TitleChannel {
+  /** Whether this connection should ask the server for in-stream titles. */
+  shouldAsk(): boolean;
+  /** The server would not take the request for titles: ask no more. */
+  refused(): void;
+  /** A song the stream announced; an empty title means it names none now. */
+  title(song: NowPlayingTitle): void;
 }
 
 /** One way of getting a stream into the audio element. */

@@ -73,6 +73,9 @@ export class WebNativePlayer {
   private tickTimer: ReturnType<typeof setInterval> | undefined;
   private wakeTimer: ReturnType<typeof setTimeout> | undefined;
   private freezeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Origins that will not send in-stream titles to this page, so later plays do not ask. */
+  private readonly noTitleOrigins = new Set<string>();
+  private lastTitle: string | undefined;
   /** Origins whose streams only the element can play (no CORS), so later plays skip the fetch. */
   private readonly elementOrigins = new Set<string>();
   private pendingElementOrigin: string | undefined;
@@ -178,6 +181,7 @@ export class WebNativePlayer {
     const listeners = new AbortController();
     this.listeners = listeners;
     this.lastFailure = undefined;
+    this.lastTitle = undefined;
     this.lastTime = 0;
     this.policy.start(this.host.now());
     this.watchElement(listeners.signal);
@@ -192,12 +196,27 @@ export class WebNativePlayer {
   }
 
   private contextFor(url: string, listeners: AbortController): EngineContext {
+    const origin = originOf(url);
     return {
       audio: this.audio,
       url,
       headers: this.headers,
       onFailure: (failure) => {
         if (this.listeners === listeners) this.onFailure(failure, url, listeners);
+      },
+      titles: {
+        shouldAsk: () => origin !== undefined && !this.noTitleOrigins.has(origin),
+        refused: () => {
+          if (origin !== undefined) this.noTitleOrigins.add(origin);
+        },
+        title: (song) => {
+          if (this.listeners !== listeners) return;
+          // Servers repeat the title with every block; the app hears each song once.
+          const key = `${song.artist}\n${song.title}`;
+          if (key === this.lastTitle) return;
+          this.lastTitle = key;
+          this.send({ event: 'metadata', title: song.title, artist: song.artist });
+        },
       },
     };
   }

@@ -14,6 +14,7 @@ import { FPlayerEventError } from './f_player_event_error';
 import { FPlugin } from './f_plugin';
 import { FState } from './f_state';
 import { FStream } from './f_stream';
+import type { FSong } from './f_song';
 import type { FStall } from './f_stall';
 import { doubleText, FValue, type FValueChanges } from './f_value';
 import { InvalidArgumentError } from './invalid_argument_error';
@@ -82,6 +83,8 @@ export class FPlayer {
   readonly _freezeStream: FStream<boolean>;
   /** Each "freeze" event as a stall: its value, and whether the native side is reopening the stream. */
   readonly _stallStream: FStream<FStall>;
+  /** Songs named in the stream ("metadata" events), each change once. */
+  readonly _songStream: FStream<FSong>;
 
   private _value: FValue = FValue.uninitialized;
   private readonly listeners: (() => void)[] = [];
@@ -98,6 +101,7 @@ export class FPlayer {
     this._bufferedPercentStream = new FStream<number>(report);
     this._freezeStream = new FStream<boolean>(report);
     this._stallStream = new FStream<FStall>(report);
+    this._songStream = new FStream<FSong>(report);
     let complete!: (id: number) => void;
     this._setupDone = new Promise<number>((resolve) => (complete = resolve));
     FLog.d('create new FPlayer');
@@ -326,6 +330,13 @@ export class FPlayer {
         FLog.d(`${this.toString()} freeze ${value ? 'start' : 'end'}`);
         this._freezeStream.add(value);
         this._stallStream.add(value ? (reconnecting ? 'reconnecting' : 'buffering') : 'none');
+        return;
+      }
+      case 'metadata': {
+        const title = read.text('title', '');
+        const artist = read.text('artist', '');
+        FLog.d(`${this.toString()} song ${artist} - ${title}`);
+        this._songStream.add({ title, artist });
         return;
       }
       case 'buffering': {

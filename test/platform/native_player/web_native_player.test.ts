@@ -7,6 +7,7 @@ import {
 } from '../../../src/platform/channels/fplayer_channel_names';
 import { MethodChannel } from '../../../src/platform/channels/method_channel';
 import type { PlayerHost } from '../../../src/platform/native_player/player_host';
+import { songOfFrames } from '../../../src/platform/native_player/hls_engine';
 import { WebNativePlayer } from '../../../src/platform/native_player/web_native_player';
 
 /** hls.js stand-in: records what the engine asks of it and whether it was destroyed. */
@@ -251,6 +252,9 @@ let received: Received[];
 let reported: unknown[];
 let fetches: { url: string; init: RequestInit; body: LiveBody; abortListeners: () => number }[];
 let fetchReply: (body: LiveBody, url: string) => Response | Promise<Response>;
+/** The URLs fetched with the request header for in-stream titles, and how such a request is answered. */
+let titleRequests: string[];
+let titleReply: ((body: LiveBody) => Response) | undefined;
 /** Origins whose streams a fetch may not read (no CORS): the fetch fails as the browser's does. */
 let refusing: Set<string>;
 let host: TestHost;
@@ -289,7 +293,22 @@ beforeEach(async () => {
   fetchReply = (body) =>
     new Response(body.stream, { status: 200, headers: { 'content-type': 'audio/mpeg' } });
   vi.stubGlobal('MediaSource', FakeMediaSource);
+  titleRequests = [];
+  titleReply = undefined;
   vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+    if ((init.headers as Record<string, string>)['Icy-MetaData'] === '1') {
+      titleRequests.push(url);
+      // Like most stream servers: no answer to the CORS preflight the title header needs.
+      if (titleReply === undefined) return Promise.reject(new TypeError('Failed to fetch'));
+      const body = new LiveBody();
+      fetches.push({
+        url,
+        init,
+        body,
+        abortListeners: watchAbortListeners(init.signal as AbortSignal),
+      });
+      return Promise.resolve(titleReply(body));
+    }
     const body = new LiveBody();
     const abortListeners = watchAbortListeners(init.signal as AbortSignal);
     fetches.push({ url, init, body, abortListeners });
@@ -600,6 +619,116 @@ describe('a progressive stream without headers', () => {
     await until(() => states().includes(8));
     expect(errors()).toEqual([{ error: '-1', message: expect.stringContaining('secure.mp3') }]);
     expect(audio.hasAttribute('src')).toBe(false);
+  });
+});
+
+describe('song titles in the stream', () => {
+  /** ICY data: `metaint` audio bytes, then a block (length byte × 16, NUL padded). */
+  function icy(metaint: number, runs: { audio: number; title?: string }[]): Uint8Array {
+    const out: number[] = [];
+    for (const run of runs) {
+      out.push(...new Array<number>(metaint).fill(run.audio));
+      if (run.title === undefined) {
+        out.push(0);
+        continue;
+      }
+      const text = new TextEncoder().encode(`StreamTitle='${run.title}';`);
+      const length = Math.ceil(text.length / 16);
+      out.push(length, ...text, ...new Array<number>(length * 16 - text.length).fill(0));
+    }
+    return new Uint8Array(out);
+  }
+
+  const metadataEvents = (): unknown[] =>
+    received.flatMap((r) =>
+      'event' in r && (r.event as { event: string }).event === 'metadata' ? [r.event] : [],
+    );
+
+  it('asks for ICY titles, feeds the audio alone to the buffer and reports each new song once', async () => {
+    titleReply = (body) =>
+      new Response(body.stream, {
+        status: 200,
+        headers: { 'content-type': 'audio/mpeg', 'icy-metaint': '8' },
+      });
+    const appended: number[] = [];
+    await prepare('http://radio.test/1.mp3');
+    await until(() => FakeMediaSource.made[0]?.buffer !== undefined);
+    const buffer = FakeMediaSource.made[0].buffer as FakeSourceBuffer;
+    const append = buffer.appendBuffer.bind(buffer);
+    buffer.appendBuffer = (chunk: Uint8Array) => {
+      appended.push(...chunk);
+      append(chunk);
+    };
+    fetches[0].body.controller.enqueue(
+      icy(8, [
+        { audio: 1, title: 'Björk - Jóga' },
+        { audio: 2 },
+        { audio: 3, title: 'Björk - Jóga' },
+        { audio: 4, title: '新闻联播' },
+      ]),
+    );
+    await until(() => appended.length === 32);
+    expect(titleRequests).toEqual(['http://radio.test/1.mp3']);
+    expect(appended).toEqual([1, 2, 3, 4].flatMap((n) => new Array<number>(8).fill(n)));
+    expect(metadataEvents()).toEqual([
+      { event: 'metadata', title: 'Jóga', artist: 'Björk' },
+      { event: 'metadata', title: '新闻联播', artist: '' },
+    ]);
+  });
+
+  it('a server that will not take the title request is fetched plainly, and not asked again', async () => {
+    await prepare('http://radio.test/1.mp3');
+    await until(() => FakeMediaSource.made[0]?.buffer !== undefined);
+    expect(titleRequests).toEqual(['http://radio.test/1.mp3']);
+    expect(fetches).toHaveLength(1);
+    await channel.invokeMethod('stop');
+    await prepare('http://radio.test/2.mp3');
+    await until(() => fetches.length === 2);
+    expect(titleRequests).toEqual(['http://radio.test/1.mp3']);
+    expect(errors()).toEqual([]);
+  });
+
+  it('a cross-origin answer without a readable icy-metaint is dropped: its blocks could not be found', async () => {
+    titleReply = (body) =>
+      new Response(body.stream, { status: 200, headers: { 'content-type': 'audio/mpeg' } });
+    await prepare('http://radio.test/1.mp3');
+    await until(() => fetches.length === 2);
+    expect(fetches[0].body.cancelled).toBe(true);
+    expect(fetches[1].init.headers).toEqual({});
+  });
+
+  it.each<[string, { key: string; info?: string; data: unknown }[], unknown]>([
+    [
+      'TIT2 and TPE1',
+      [
+        { key: 'TIT2', data: 'Jóga' },
+        { key: 'TPE1', data: 'Björk' },
+      ],
+      { title: 'Jóga', artist: 'Björk' },
+    ],
+    [
+      'a TIT2 of "Artist - Title"',
+      [{ key: 'TIT2', data: 'Björk - Jóga' }],
+      { title: 'Jóga', artist: 'Björk' },
+    ],
+    [
+      'a TXXX title',
+      [{ key: 'TXXX', info: 'StreamTitle', data: 'A - B' }],
+      { title: 'B', artist: 'A' },
+    ],
+    [
+      'only a timestamp',
+      [
+        {
+          key: 'PRIV',
+          info: 'com.apple.streaming.transportStreamTimestamp',
+          data: new ArrayBuffer(8),
+        },
+      ],
+      undefined,
+    ],
+  ])('HLS ID3 frames: %s', (_name, frames, song) => {
+    expect(songOfFrames(frames)).toEqual(song);
   });
 });
 

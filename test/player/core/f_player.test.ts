@@ -357,6 +357,8 @@ describe('events', () => {
     ['state_change to 12', { event: 'state_change', new: 12 }],
     ['size_changed without height', { event: 'size_changed', width: 3 }],
     ['freeze with a number', { event: 'freeze', value: 1 }],
+    ['freeze with a text "reconnecting"', { event: 'freeze', value: true, reconnecting: 'yes' }],
+    ['metadata with a number for a title', { event: 'metadata', title: 7 }],
     ['an event that is not a map', 'started'],
     ['a list', [1, 2]],
   ])(
@@ -434,6 +436,39 @@ describe('events', () => {
     expect(log.lines.filter((l) => l.startsWith('[dbg]')).map(messageOf)).toEqual(
       expect.arrayContaining(['FPlayer{id:0} freeze start', 'FPlayer{id:0} freeze end']),
     );
+  });
+});
+
+describe('stalls and songs', () => {
+  it('each freeze is also a stall: buffering, reconnecting while reopened, none once it flows', async () => {
+    const player = await readyPlayer();
+    const stalls: string[] = [];
+    player._stallStream.listen((v) => stalls.push(v));
+    const before = player.value;
+    native.emit({ event: 'freeze', value: true });
+    native.emit({ event: 'freeze', value: true, reconnecting: true });
+    native.emit({ event: 'freeze', value: false, reconnecting: true });
+    native.emit({ event: 'freeze', value: true, reconnecting: null });
+    await flush();
+    expect(stalls).toEqual(['buffering', 'reconnecting', 'none', 'buffering']);
+    expect(player.value).toBe(before);
+  });
+
+  it('metadata goes to the song stream, missing fields as empty texts, leaving the snapshot', async () => {
+    const player = await readyPlayer();
+    const songs: unknown[] = [];
+    player._songStream.listen((v) => songs.push(v));
+    const before = player.value;
+    native.emit({ event: 'metadata', title: 'Jóga', artist: 'Björk' });
+    native.emit({ event: 'metadata', title: '新闻联播' });
+    native.emit({ event: 'metadata' });
+    await flush();
+    expect(songs).toEqual([
+      { title: 'Jóga', artist: 'Björk' },
+      { title: '新闻联播', artist: '' },
+      { title: '', artist: '' },
+    ]);
+    expect(player.value).toBe(before);
   });
 });
 
