@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { FrameCipher } from '../server/frame_cipher';
 import { readPayloadKey } from '../server/payload_key';
 import { hooks, openApp, pause, play, source, type PlayableSource } from './playback_support';
-import { pagedList, searchFor, statusBar, tapCard } from './support/actions';
+import { pagedList, rows, searchFor, statusBar, tapCard } from './support/actions';
 import { IcecastServer, LiveHls, type HlsSegmentFormat } from './support/stream_servers';
 
 // Real stream servers, shared by the tests that do not disturb them; the tests that cut, freeze
@@ -117,7 +117,7 @@ test.describe('real stations', () => {
 
   test.afterAll(async ({ baseURL }) => {
     const search = await fetch(
-      `${baseURL}/app/fmProgram/search?pageNum=0&keyword=${encodeURIComponent('冰川实况')}`,
+      `${baseURL}/app/fmProgram/search?pageNum=0&searchKeywords=${encodeURIComponent('冰川实况')}`,
     ).then((r) => r.json() as Promise<{ data?: { programId: string }[] }>);
     const ids = (search.data ?? []).map((p) => p.programId);
     if (ids.length > 0) serverCommand(baseURL!, 'remove_program.ts', ids);
@@ -130,9 +130,10 @@ test.describe('real stations', () => {
     page,
   }) => {
     await page.goto('/search');
-    await searchFor(page, '冰川实况');
     const list = pagedList(page, '/search');
-    await expect(list.getByRole('heading', { name: '冰川实况 HLS' })).toBeVisible();
+    await expect(rows(list).first()).toBeVisible();
+    await searchFor(page, '冰川实况');
+    await expect(list.getByRole('heading', { name: '冰川实况 HLS' }).first()).toBeVisible();
     const cases: [string, (src: string) => boolean][] = [
       // Fetched into a MediaSource: the element plays a blob.
       ['冰川实况 MP3', (src) => src.startsWith('blob:')],
