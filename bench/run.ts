@@ -7,7 +7,8 @@
 //   npm run bench -- --runs 9 --only cipher,cold
 //
 // Figures: cipher, cold (cold start and what loads before the first card), search (10,000 rows),
-// tap (tap → playing), favorites (100,000 rows), lighthouse (only with --lighthouse).
+// tap (tap → playing), streams (real Icecast stations: tap → audio, cut, freeze), favorites
+// (100,000 rows), lighthouse (only with --lighthouse).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cipherFigures } from './cipher_bench';
@@ -16,10 +17,11 @@ import { favoritesFigures } from './favorites_bench';
 import { markdownTable, type Figure } from './figure';
 import { runLighthouse, type LighthouseResult } from './lighthouse';
 import { launchChromium, REPO_ROOT, startReferenceServer, within } from './bench_support';
+import { realStreamFigures } from './real_stream_bench';
 import { searchListFigures } from './search_list_bench';
 import { tapPlayFigures } from './tap_play_bench';
 
-const ALL = ['cipher', 'cold', 'search', 'tap', 'favorites'] as const;
+const ALL = ['cipher', 'cold', 'search', 'tap', 'streams', 'favorites'] as const;
 
 interface Options {
   runs: number;
@@ -99,7 +101,7 @@ async function main(): Promise<void> {
   await attempt('cipher', () => cipherFigures(options.runs));
   let lighthouse: LighthouseResult | undefined;
   let browserVersion = '';
-  if (['cold', 'search', 'tap'].some((n) => options.only.has(n)) || options.lighthouse) {
+  if (['cold', 'search', 'tap', 'streams'].some((n) => options.only.has(n)) || options.lighthouse) {
     console.error('bench: building the app and starting the reference server…');
     const server = await startReferenceServer();
     try {
@@ -109,6 +111,7 @@ async function main(): Promise<void> {
         await attempt('cold', () => coldStartFigures(browser, server.base, options.runs));
         await attempt('search', () => searchListFigures(browser, server.base, options.runs));
         await attempt('tap', () => tapPlayFigures(browser, server.base, options.runs));
+        await attempt('streams', () => realStreamFigures(browser, server.base, options.runs));
       } finally {
         await browser.close();
       }
