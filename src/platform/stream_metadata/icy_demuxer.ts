@@ -80,5 +80,21 @@ export function streamTitleOf(block: Uint8Array): string | undefined {
   const text = decodeMetadataText(block.subarray(0, end));
   // The value runs to the last "';" before the next key (or the end): titles may hold quotes.
   const match = /StreamTitle='(.*?)';(?=[A-Za-z]+='|$)/s.exec(text);
-  return match === null ? undefined : match[1].trim();
+  return match === null ? undefined : decodeCharacterReferences(match[1]).trim();
+}
+
+/**
+ * Icecast writes a character its mount's charset (Latin-1 by default) cannot hold as a numeric
+ * character reference, so "周杰伦" arrives as "&#21608;&#26480;&#20262;".
+ */
+function decodeCharacterReferences(text: string): string {
+  return text.replace(
+    /&#(?:x([0-9a-fA-F]{1,6})|([0-9]{1,7}));/g,
+    (whole, hex?: string, dec?: string) => {
+      const code = hex === undefined ? Number(dec) : parseInt(hex, 16);
+      return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
+        ? String.fromCodePoint(code)
+        : whole;
+    },
+  );
 }

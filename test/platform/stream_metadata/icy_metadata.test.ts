@@ -82,6 +82,16 @@ describe('streamTitleOf', () => {
     ['no StreamTitle', bytes("StreamUrl='http://x/';"), undefined],
     ['a block cut short', bytes("StreamTitle='A - B"), undefined],
     ['spaces around the title', bytes("StreamTitle='  Song  ';"), 'Song'],
+    [
+      'numeric character references, as Icecast writes what Latin-1 cannot hold',
+      bytes("StreamTitle='&#21608;&#26480;&#20262; - &#x6674;&#x5929;';"),
+      '周杰伦 - 晴天',
+    ],
+    [
+      'a reference to no character is left as it is',
+      bytes("StreamTitle='A &#55296; B';"),
+      'A &#55296; B',
+    ],
   ])('%s', (_name, input, title) => {
     expect(streamTitleOf(input)).toBe(title);
   });
