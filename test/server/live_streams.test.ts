@@ -39,7 +39,7 @@ function countWholeFrames(
 }
 
 describe('live MP3 stream', () => {
-  it('sends about 4 s at once, then keeps to real time, in whole frames', async () => {
+  it('sends at least 64 KiB of whole frames at once, then keeps to real time', async () => {
     const controller = new AbortController();
     const response = await fetch(`${server.url}/streams/1.mp3`, { signal: controller.signal });
     expect(response.status).toBe(200);
@@ -68,8 +68,11 @@ describe('live MP3 stream', () => {
     const { bitrateKbps, frameMs } = countWholeFrames(all);
     const bytesPerSecond = (bitrateKbps * 1000) / 8;
     const burst = samples.filter((s) => s.at < 150).at(-1)!.bytes;
-    expect(burst / bytesPerSecond).toBeGreaterThan(3.5);
-    expect(burst / bytesPerSecond).toBeLessThan(4.6);
+    // Chromium reads 32 KiB before it starts an <audio>; the burst holds twice that, ending
+    // on a frame boundary, and no more frames than it takes to get there.
+    expect(burst).toBeGreaterThanOrEqual(64 * 1024);
+    countWholeFrames(all.subarray(0, burst));
+    expect(burst - readFrameHeader(all, 0)!.length).toBeLessThan(64 * 1024);
     const last = samples.at(-1)!;
     const streamedSeconds = (last.bytes - burst) / bytesPerSecond;
     const elapsedSeconds = last.at / 1000;
