@@ -45,6 +45,12 @@ export function openSqliteDatabase(path: string): Database.Database {
   return db;
 }
 
+/** When a search walks a category or reads trigrams; the defaults suit catalogues of any size. */
+export interface SearchPlanLimits {
+  categoryDriveLimit: { short: number; long: number };
+  shortKeywordBudget: number;
+}
+
 /**
  * The catalogue's statements on one better-sqlite3 connection. It runs in a worker thread of
  * the server's pools (or in a command), so a slow statement never holds up the event loop.
@@ -55,10 +61,20 @@ export class SqliteCatalogue {
     { version: number; at: number; sizes: Map<string, number> } | undefined;
   private readonly _statements = new Map<string, Database.Statement>();
 
-  constructor(private readonly _db: Database.Database) {}
+  private readonly _limits: SearchPlanLimits;
 
-  static open(path: string): SqliteCatalogue {
-    return new SqliteCatalogue(openSqliteDatabase(path));
+  constructor(
+    private readonly _db: Database.Database,
+    limits: Partial<SearchPlanLimits> = {},
+  ) {
+    this._limits = {
+      categoryDriveLimit: limits.categoryDriveLimit ?? CATEGORY_DRIVE_LIMIT,
+      shortKeywordBudget: limits.shortKeywordBudget ?? SHORT_KEYWORD_BUDGET,
+    };
+  }
+
+  static open(path: string, limits: Partial<SearchPlanLimits> = {}): SqliteCatalogue {
+    return new SqliteCatalogue(openSqliteDatabase(path), limits);
   }
 
   close(): void {
@@ -211,7 +227,8 @@ export class SqliteCatalogue {
     }
     const pattern = likePattern(keyword);
     const smallest = categories.length > 0 ? sizeOf(categories[0]) : Infinity;
-    const driveLimit = length >= 3 ? CATEGORY_DRIVE_LIMIT.long : CATEGORY_DRIVE_LIMIT.short;
+    const { categoryDriveLimit } = this._limits;
+    const driveLimit = length >= 3 ? categoryDriveLimit.long : categoryDriveLimit.short;
     if (smallest <= driveLimit) return this._byCategory(categories, pattern, offset, limit);
     // The index text ends in \x01 and holds no NUL: such keywords are left to a plain scan.
     if (keyword.includes('\x00') || keyword.includes('\x01'))
@@ -295,7 +312,7 @@ export class SqliteCatalogue {
       .iterate(low, high) as IterableIterator<number>;
     for (const doc of instances) {
       read += 1;
-      if (read > SHORT_KEYWORD_BUDGET) {
+      if (read > this._limits.shortKeywordBudget) {
         instances.return?.();
         return undefined;
       }

@@ -72,13 +72,15 @@ export async function startTestServer(
     grantTtl?: ServerOptions['grantTtl'];
     distDir?: string;
     shareStoreWith?: TestServer;
+    /** A store made elsewhere (the test disposes of it). */
+    store?: TestStoreLocation;
     prepareThreads?: number;
   } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ondelle-server-test-'));
-  const fresh =
-    options.shareStoreWith === undefined ? await freshStoreLocation(dataDir) : undefined;
-  const location = fresh?.location ?? options.shareStoreWith!.store;
+  const given = options.store ?? options.shareStoreWith?.store;
+  const fresh = given === undefined ? await freshStoreLocation(dataDir) : undefined;
+  const location = fresh?.location ?? given!;
   const logs: string[] = [];
   let server: OndelleServer;
   try {
