@@ -163,11 +163,27 @@ describe('keyword search plans of the SQLite catalogue', () => {
     ['walking the smallest category', { categoryDriveLimit: { short: 1e9, long: 1e9 } }],
     [
       'through the trigram index',
-      { categoryDriveLimit: { short: -1, long: -1 }, shortKeywordBudget: 1e9 },
+      {
+        categoryDriveLimit: { short: -1, long: -1 },
+        shortKeywordScanRows: 0,
+        shortKeywordBudget: 1e9,
+      },
     ],
     [
       'by LIKE scan for short keywords',
-      { categoryDriveLimit: { short: -1, long: -1 }, shortKeywordBudget: 0 },
+      {
+        categoryDriveLimit: { short: -1, long: -1 },
+        shortKeywordScanRows: 0,
+        shortKeywordBudget: 0,
+      },
+    ],
+    [
+      'by LIKE in the first programs, then trigrams',
+      {
+        categoryDriveLimit: { short: -1, long: -1 },
+        shortKeywordScanRows: 100,
+        shortKeywordBudget: 1e9,
+      },
     ],
   ];
   let dir: string;

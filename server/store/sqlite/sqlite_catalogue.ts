@@ -14,7 +14,12 @@ import {
   type GrantKind,
   type ProgramRow,
 } from '../store';
-import { SQLITE_REBUILD_SEARCH, SQLITE_SCHEMA, SQLITE_SEEDED_VERSION } from './sqlite_schema';
+import {
+  SQLITE_INDEX_PROGRAMS,
+  SQLITE_REBUILD_SEARCH,
+  SQLITE_SCHEMA,
+  SQLITE_SEEDED_VERSION,
+} from './sqlite_schema';
 
 const PROGRAM_COLUMNS =
   'p.id AS id, p.title AS title, p.short_name AS shortName, p.frequency AS frequency, ' +
@@ -29,7 +34,12 @@ const HAS_CATEGORY =
  */
 const CATEGORY_DRIVE_LIMIT = { short: 50_000, long: 5_000 };
 /** Trigram instances read for a one- or two-character keyword before a LIKE scan is cheaper. */
-const SHORT_KEYWORD_BUDGET = 100_000;
+const SHORT_KEYWORD_BUDGET = 20_000;
+/**
+ * Programs a one- or two-character keyword is first looked for in, in id order: a common one
+ * fills its page there in about a millisecond, a rare one goes on to the trigrams.
+ */
+const SHORT_KEYWORD_SCAN_ROWS = 5_000;
 const CATEGORY_SIZES_TTL_MS = 60_000;
 const LAST_CODE_POINT = '\u{10FFFF}';
 
@@ -48,6 +58,7 @@ export function openSqliteDatabase(path: string): Database.Database {
 /** When a search walks a category or reads trigrams; the defaults suit catalogues of any size. */
 export interface SearchPlanLimits {
   categoryDriveLimit: { short: number; long: number };
+  shortKeywordScanRows: number;
   shortKeywordBudget: number;
 }
 
@@ -69,6 +80,7 @@ export class SqliteCatalogue {
   ) {
     this._limits = {
       categoryDriveLimit: limits.categoryDriveLimit ?? CATEGORY_DRIVE_LIMIT,
+      shortKeywordScanRows: limits.shortKeywordScanRows ?? SHORT_KEYWORD_SCAN_ROWS,
       shortKeywordBudget: limits.shortKeywordBudget ?? SHORT_KEYWORD_BUDGET,
     };
   }
@@ -235,9 +247,31 @@ export class SqliteCatalogue {
       return this._byLike(pattern, categories, offset, limit);
     if (length >= 3) return this._byTrigrams(keyword, pattern, categories, offset, limit);
     return (
+      this._byLikeInFirst(pattern, categories, offset, limit) ??
       this._byTrigramPrefix(keyword, pattern, categories, offset, limit) ??
       this._byLike(pattern, categories, offset, limit)
     );
+  }
+
+  /**
+   * The page from the first programs in id order, when they hold all of it (or are all the
+   * programs there are); undefined when the answer may lie further on.
+   */
+  private _byLikeInFirst(
+    pattern: string,
+    categories: readonly string[],
+    offset: number,
+    limit: number,
+  ): ProgramRow[] | undefined {
+    const scanned = this._limits.shortKeywordScanRows;
+    if (scanned <= 0) return undefined;
+    const where = [LIKE_CONDITION, ...categories.map(() => HAS_CATEGORY)];
+    const rows = this._statement(
+      `SELECT ${PROGRAM_COLUMNS} FROM (SELECT * FROM program ORDER BY id LIMIT ?) p ` +
+        `WHERE ${where.join(' AND ')} ORDER BY p.id LIMIT ? OFFSET ?`,
+    ).all(scanned, pattern, pattern, ...categories, limit, offset) as ProgramRow[];
+    if (rows.length === limit || this._programIds().length <= scanned) return rows;
+    return undefined;
   }
 
   /** Walks the smallest category's programs in id order, checking the rest on each. */
@@ -395,6 +429,12 @@ export class SqliteCatalogue {
       const addSource = this._db.prepare(
         'INSERT INTO program_source (program_id, position, entry) VALUES (?, 0, ?)',
       );
+      this._db.prepare('UPDATE catalogue_state SET deferred_index = 1 WHERE id = 1').run();
+      const updatedIds = plan.stations.flatMap((s) => (s.id === undefined ? [] : [s.id]));
+      this._db
+        .prepare('DELETE FROM program_search WHERE rowid IN (SELECT value FROM json_each(?))')
+        .run(JSON.stringify(updatedIds));
+      const ids: number[] = [];
       for (const s of plan.stations) {
         let id = s.id;
         if (id === undefined) {
@@ -409,7 +449,10 @@ export class SqliteCatalogue {
         }
         for (const categoryId of s.categoryIds) link.run(id, categoryId);
         addSource.run(id, s.entry);
+        ids.push(id);
       }
+      this._db.prepare(SQLITE_INDEX_PROGRAMS).run(JSON.stringify(ids));
+      this._db.prepare('UPDATE catalogue_state SET deferred_index = 0 WHERE id = 1').run();
       return plan.summary;
     });
     return run.immediate();

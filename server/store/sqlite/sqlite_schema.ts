@@ -60,19 +60,24 @@ CREATE TABLE IF NOT EXISTS station_audio (
 );
 CREATE TABLE IF NOT EXISTS catalogue_state (
   id INTEGER PRIMARY KEY CHECK (id = 1),
-  version INTEGER NOT NULL
+  version INTEGER NOT NULL,
+  deferred_index INTEGER NOT NULL DEFAULT 0
 );
 INSERT OR IGNORE INTO catalogue_state (id, version) VALUES (1, 0);
 CREATE VIRTUAL TABLE IF NOT EXISTS program_search USING fts5(
   title, introduce, tokenize = 'trigram case_sensitive 1'
 );
 CREATE VIRTUAL TABLE IF NOT EXISTS program_search_terms USING fts5vocab(program_search, 'instance');
-CREATE TRIGGER IF NOT EXISTS program_added AFTER INSERT ON program BEGIN
-  INSERT INTO program_search (rowid, title, introduce)
-    VALUES (new.id, lower(new.title) || char(1, 1), lower(new.introduce) || char(1, 1));
+CREATE TRIGGER IF NOT EXISTS program_counted AFTER INSERT ON program BEGIN
   UPDATE catalogue_state SET version = version + 1 WHERE id = 1;
 END;
-CREATE TRIGGER IF NOT EXISTS program_changed AFTER UPDATE OF title, introduce ON program BEGIN
+CREATE TRIGGER IF NOT EXISTS program_added AFTER INSERT ON program
+  WHEN (SELECT deferred_index FROM catalogue_state WHERE id = 1) = 0 BEGIN
+  INSERT INTO program_search (rowid, title, introduce)
+    VALUES (new.id, lower(new.title) || char(1, 1), lower(new.introduce) || char(1, 1));
+END;
+CREATE TRIGGER IF NOT EXISTS program_changed AFTER UPDATE OF title, introduce ON program
+  WHEN (SELECT deferred_index FROM catalogue_state WHERE id = 1) = 0 BEGIN
   DELETE FROM program_search WHERE rowid = old.id;
   INSERT INTO program_search (rowid, title, introduce)
     VALUES (new.id, lower(new.title) || char(1, 1), lower(new.introduce) || char(1, 1));
@@ -81,6 +86,17 @@ CREATE TRIGGER IF NOT EXISTS program_removed AFTER DELETE ON program BEGIN
   DELETE FROM program_search WHERE rowid = old.id;
   UPDATE catalogue_state SET version = version + 1 WHERE id = 1;
 END;
+`;
+
+/**
+ * FTS5 writes a segment for every row inserted from a trigger, which makes a bulk import four
+ * times slower: an import sets deferred_index inside its own transaction (no other connection
+ * ever sees it set), writes its rows, then indexes them with one statement each.
+ */
+export const SQLITE_INDEX_PROGRAMS = `
+INSERT INTO program_search (rowid, title, introduce)
+  SELECT id, lower(title) || char(1, 1), lower(introduce) || char(1, 1) FROM program
+  WHERE id IN (SELECT value FROM json_each(?))
 `;
 
 /** Refills the search index from the programs, for a catalogue seeded before it existed. */
