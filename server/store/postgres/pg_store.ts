@@ -22,6 +22,7 @@ const PROGRAM_COLUMNS =
 /** How long the program id list may be used before the catalogue version is asked again. */
 const ID_LIST_TTL_MS = 1000;
 const INSERT_CHUNK = 20_000;
+const ID_LIST_PIECE = 20_000;
 const INT8_OID = 20;
 
 export interface PgStoreOptions {
@@ -339,14 +340,20 @@ export class PgStore implements Store {
           const version = await client.query<{ version: number }>(
             'SELECT version FROM catalogue_state WHERE id = 1',
           );
-          const list = await client.query<{ id: number }>({
-            text: 'SELECT id FROM program ORDER BY id',
-            rowMode: 'array',
-          } as pg.QueryConfig);
-          return {
-            version: version.rows[0].version,
-            ids: Float64Array.from(list.rows as unknown as number[][], (row) => row[0]),
-          };
+          // In pieces, so that parsing half a million rows never holds up the event loop.
+          const ids: number[] = [];
+          for (;;) {
+            const piece = await client.query<{ ids: string }>(
+              "SELECT COALESCE(string_agg(id::text, ',' ORDER BY id), '') AS ids FROM " +
+                '(SELECT id FROM program WHERE id > $1 ORDER BY id LIMIT $2) AS piece',
+              [ids.length === 0 ? -1 : ids[ids.length - 1], ID_LIST_PIECE],
+            );
+            const text = piece.rows[0].ids;
+            if (text === '') break;
+            for (const id of text.split(',')) ids.push(Number(id));
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          return { version: version.rows[0].version, ids: Float64Array.from(ids) };
         }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
         this._ids = { ...ids, checkedAt };
         return ids.ids;
