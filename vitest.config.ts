@@ -1,5 +1,19 @@
 import { defineConfig } from 'vitest/config';
 import { loadEnv } from 'vite';
+import { findPostgresBin } from './test/server/support/throwaway_postgres';
+
+const SERVER_TESTS = 'test/server/**/*.test.ts';
+/** Tests of faults only PostgreSQL has (the database going away); they need a cluster. */
+const POSTGRES_ONLY = 'test/server/**/postgres_*.test.ts';
+
+// The server tests run twice: on the embedded SQLite store with everything else, and on a
+// throwaway PostgreSQL cluster when PostgreSQL is installed (CI installs it).
+const postgresBin = findPostgresBin();
+if (postgresBin === undefined) {
+  console.warn(
+    'PostgreSQL is not installed (no initdb under /usr/lib/postgresql or on PATH): the server tests run on SQLite only, and the PostgreSQL ones are skipped.',
+  );
+}
 
 // Tests run against the development settings (the key shared with the reference server).
 export default defineConfig({
@@ -8,10 +22,32 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify('1'),
   },
   test: {
-    include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     environment: 'node',
     env: loadEnv('development', process.cwd(), 'VITE_'),
     testTimeout: 20000,
+    hookTimeout: 30000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+          exclude: [POSTGRES_ONLY],
+        },
+      },
+      ...(postgresBin === undefined
+        ? []
+        : [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: [SERVER_TESTS],
+                globalSetup: ['test/server/support/postgres_global_setup.ts'],
+              },
+            },
+          ]),
+    ],
   },
 });

@@ -1,10 +1,8 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { openCatalogue, type CatalogueDatabase } from './catalogue/catalogue_database';
-import { CatalogueStore } from './catalogue/catalogue_store';
-import { ErrorReportStore } from './catalogue/error_report_store';
 import { RefusalCode, refusal } from './envelope';
 import { FrameCipher } from './frame_cipher';
+import { ErrorReportSink } from './protocol/error_report_sink';
 import { TokenStore } from './protocol/token_store';
 import { requestOrigin } from './request_origin';
 import { registerRequestLog, type LogSink } from './request_log';
@@ -16,21 +14,31 @@ import { registerResourceRoutes } from './routes/resource_routes';
 import { registerStreamRoutes } from './routes/stream_routes';
 import type { ServerContext } from './server_context';
 import type { ServerSettings } from './settings';
-import { StationAudioCache } from './stream/station_audio';
+import { openStore } from './store/open_store';
+import { StoreUnavailableError, type Store } from './store/store';
+import { prepareStationLoops } from './stream/loop_preparer';
+import { StationAudioCache } from './stream/station_audio_cache';
+import { StationEncoder } from './stream/station_encoder';
 
 export const BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
-  settings: Pick<ServerSettings, 'dbPath' | 'distDir' | 'payloadKey' | 'publicOrigin' | 'update'>;
+  settings: Pick<ServerSettings, 'dbPath' | 'distDir' | 'payloadKey' | 'publicOrigin' | 'update'> &
+    Partial<Pick<ServerSettings, 'databaseUrl' | 'prepareThreads' | 'encodeThreads'>>;
   log?: LogSink;
   now?: () => number;
-  tokens?: TokenStore;
+  /** Ticket and token lifetimes, in ms. */
+  grantTtl?: { ticketMs: number; tokenMs: number };
+  /** Reader threads of the SQLite store. */
+  sqliteReaders?: number;
 }
 
 export interface OndelleServer {
   app: FastifyInstance;
-  db: CatalogueDatabase;
+  store: Store;
   context: ServerContext;
+  /** Settles when the loops prepared after start are all stored (at once when none are). */
+  loopsPrepared: Promise<void>;
 }
 
 function listeningHost(request: FastifyRequest): string {
@@ -47,27 +55,62 @@ function listeningHost(request: FastifyRequest): string {
 /** Builds the whole server (app, API, streams, pictures) on one Fastify instance, not yet listening. */
 export async function buildServer(options: ServerOptions): Promise<OndelleServer> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = openCatalogue(options.settings.dbPath);
-  const store = new CatalogueStore(db);
+  const { settings } = options;
+  const store = await openStore(
+    { dbPath: settings.dbPath, databaseUrl: settings.databaseUrl },
+    { log, sqliteReaders: options.sqliteReaders },
+  );
+  const now = options.now ?? Date.now;
+  const reportFault = (error: unknown): void =>
+    log(`fault: ${error instanceof Error ? error.message : String(error)}`);
+  const encoder = new StationEncoder({ threads: settings.encodeThreads });
   const context: ServerContext = {
     store,
-    errors: new ErrorReportStore(db),
-    cipher: new FrameCipher(options.settings.payloadKey),
-    tokens: options.tokens ?? new TokenStore(),
-    audio: new StationAudioCache(),
-    update: options.settings.update,
+    errorReports: new ErrorReportSink(store, log),
+    cipher: new FrameCipher(settings.payloadKey),
+    tokens: new TokenStore(store, options.grantTtl?.ticketMs, options.grantTtl?.tokenMs, now),
+    audio: new StationAudioCache({ store, encoder, reportFault }),
+    update: settings.update,
     liveStreams: { active: 0 },
-    now: options.now ?? Date.now,
-    origin: (request) =>
-      requestOrigin(request, listeningHost(request), options.settings.publicOrigin),
-    reportFault: (error) => log(`fault: ${error instanceof Error ? error.message : String(error)}`),
+    now,
+    origin: (request) => requestOrigin(request, listeningHost(request), settings.publicOrigin),
+    reportFault,
   };
+
+  // Loops of the stations that play generated streams are made ahead, so that a station's
+  // first listeners find it ready; a listener who comes first has it encoded on demand.
+  let closing = false;
+  const prepareThreads = settings.prepareThreads ?? 0;
+  const preparer = prepareThreads > 0 ? new StationEncoder({ threads: prepareThreads }) : undefined;
+  const loopsPrepared =
+    preparer === undefined
+      ? Promise.resolve()
+      : prepareStationLoops({
+          store,
+          encoder: preparer,
+          isBusy: (id) => context.audio.has(id),
+          shouldStop: () => closing,
+        }).then(
+          (count) => {
+            if (count > 0) log(`loops: ${count} station loop(s) prepared and stored`);
+          },
+          (error: unknown) => {
+            if (!closing)
+              log(
+                `loops: preparing stopped: ${error instanceof Error ? error.message : String(error)}`,
+              );
+          },
+        );
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
   registerRequestLog(app, log);
   registerSecurityHeaders(app);
-  app.addHook('onClose', () => {
-    db.close();
+  app.addHook('onClose', async () => {
+    closing = true;
+    await preparer?.close();
+    await loopsPrepared;
+    await encoder.close();
+    await store.close();
   });
 
   // The app posts frames as raw text under "application/json" (the body is not JSON), and the
@@ -82,10 +125,13 @@ export async function buildServer(options: ServerOptions): Promise<OndelleServer
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A store that cannot answer now is no fault of ours: 503, and the next request tries again.
     const status =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
+      error instanceof StoreUnavailableError
+        ? 503
+        : error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+          ? error.statusCode
+          : 500;
     if (status === 500) context.reportFault(error);
     if (reply.sent || reply.raw.headersSent) return;
     if (request.url.startsWith('/app/')) return reply.code(status).send(refusal(status));
@@ -116,5 +162,5 @@ export async function buildServer(options: ServerOptions): Promise<OndelleServer
     return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('not found\n');
   });
 
-  return { app, db, context };
+  return { app, store, context, loopsPrepared };
 }

@@ -4,7 +4,7 @@ import { readSettings } from './settings';
 /** `npm start` / `npm run server`: serves the built app and the API on one port. */
 async function main(): Promise<void> {
   const settings = readSettings();
-  const { app } = await buildServer({ settings });
+  const { app, store } = await buildServer({ settings });
   const shutdown = (): void => {
     void app.close().then(() => process.exit(0));
   };
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   console.log(
     `Ondelle is running at http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}/`,
   );
-  console.log(`Catalogue: ${settings.dbPath}`);
+  console.log(`Catalogue: ${store.description}`);
 }
 
 main().catch((error: unknown) => {

@@ -1,15 +1,15 @@
 import type { FastifyRequest } from 'fastify';
-import type { CatalogueStore } from './catalogue/catalogue_store';
-import type { ErrorReportStore } from './catalogue/error_report_store';
 import type { FrameCipher } from './frame_cipher';
+import type { ErrorReportSink } from './protocol/error_report_sink';
 import type { TokenStore } from './protocol/token_store';
 import type { UpdateOffer } from './settings';
-import type { StationAudioCache } from './stream/station_audio';
+import type { Store } from './store/store';
+import type { StationAudioCache } from './stream/station_audio_cache';
 
 /** What the route modules share. */
 export interface ServerContext {
-  store: CatalogueStore;
-  errors: ErrorReportStore;
+  store: Store;
+  errorReports: ErrorReportSink;
   cipher: FrameCipher;
   tokens: TokenStore;
   audio: StationAudioCache;

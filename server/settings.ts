@@ -17,7 +17,14 @@ export interface UpdateOffer {
 export interface ServerSettings {
   port: number;
   host: string;
+  /** The SQLite catalogue file, used when no database URL is set. */
   dbPath: string;
+  /** postgres://… : the shared store that several instances use together. */
+  databaseUrl: string | undefined;
+  /** Threads encoding station loops ahead of time after start; 0 leaves it to first plays. */
+  prepareThreads: number;
+  /** Threads encoding the loop of a station a listener asks for before it was prepared. */
+  encodeThreads: number | undefined;
   distDir: string;
   payloadKey: string;
   /** Origin put in front of stream, poster and token URLs instead of the request's own. */
@@ -39,6 +46,27 @@ export function readDbPath(env: NodeJS.ProcessEnv = process.env): string {
   if (env.ONDELLE_DB) return resolve(env.ONDELLE_DB);
   const dir = env.ONDELLE_DATA_DIR ? resolve(env.ONDELLE_DATA_DIR) : resolve(REPO_ROOT, 'data');
   return resolve(dir, 'ondelle.db');
+}
+
+/** ONDELLE_DATABASE_URL, checked for its scheme only; the driver reads the rest. */
+export function readDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const url = env.ONDELLE_DATABASE_URL?.trim();
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(url)) {
+    throw new Error(
+      'ONDELLE_DATABASE_URL must be a postgres:// URL (postgres://user:password@host:5432/db)',
+    );
+  }
+  return url;
+}
+
+function readThreads(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const threads = Number(text);
+  if (!Number.isInteger(threads) || threads < 0 || threads > 64) {
+    throw new Error(`${name} must be a whole number from 0 to 64 (got "${text}")`);
+  }
+  return threads;
 }
 
 function readUpdate(env: NodeJS.ProcessEnv): UpdateOffer | null {
@@ -74,6 +102,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: readPort(env.PORT, 8080),
     host: env.HOST && env.HOST !== '' ? env.HOST : '127.0.0.1',
     dbPath: readDbPath(env),
+    databaseUrl: readDatabaseUrl(env),
+    prepareThreads: readThreads('ONDELLE_PREPARE_THREADS', env.ONDELLE_PREPARE_THREADS) ?? 1,
+    encodeThreads: readThreads('ONDELLE_ENCODE_THREADS', env.ONDELLE_ENCODE_THREADS) || undefined,
     distDir: env.ONDELLE_DIST ? resolve(env.ONDELLE_DIST) : resolve(REPO_ROOT, 'dist'),
     payloadKey: readPayloadKey(env),
     publicOrigin: publicOrigin || undefined,

@@ -1,4 +1,4 @@
-import type { BannerRow, CategoryRow, ProgramRow } from './catalogue_store';
+import type { BannerRow, CategoryRow, ProgramRow } from '../store/store';
 
 export interface ProgramRecord {
   programId: string;

@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { openCatalogue } from '../catalogue/catalogue_database';
-import { importRadioBrowser } from '../catalogue/radio_browser_import';
-import { readDbPath } from '../settings';
+import { withStore } from './cli_store';
 
 /** `npm run server:import -- FILE`: loads a radio-browser JSON station dump into the catalogue. */
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   if (args.length !== 1) {
     console.error('Usage: npm run server:import -- FILE.json   (a radio-browser station list)');
     return 2;
@@ -18,20 +16,14 @@ function main(args: string[]): number {
     );
     return 1;
   }
-  const db = openCatalogue(readDbPath());
-  try {
-    const summary = importRadioBrowser(db, dump);
+  return withStore(async (store) => {
+    const summary = await store.importStations(dump);
     console.log(`Imported ${summary.added} new and ${summary.updated} updated station(s).`);
     if (summary.categoriesAdded.length > 0)
       console.log(`New categories: ${summary.categoriesAdded.join(', ')}`);
     for (const skip of summary.skipped) console.log(`Skipped entry ${skip.index}: ${skip.reason}`);
     return 0;
-  } catch (error) {
-    console.error(`Import failed: ${error instanceof Error ? error.message : String(error)}`);
-    return 1;
-  } finally {
-    db.close();
-  }
+  });
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

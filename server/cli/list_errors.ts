@@ -1,26 +1,21 @@
-import { openCatalogue } from '../catalogue/catalogue_database';
-import { CatalogueStore } from '../catalogue/catalogue_store';
-import { ErrorReportStore } from '../catalogue/error_report_store';
-import { readDbPath } from '../settings';
+import { withStore } from './cli_store';
 
 /** `npm run server:errors [-- --json]`: the failed sources the apps reported, oldest first. */
-function main(argv: string[]): void {
-  const db = openCatalogue(readDbPath());
-  try {
-    const reports = new ErrorReportStore(db).list();
+async function main(argv: string[]): Promise<number> {
+  return withStore(async (store) => {
+    const reports = await store.listErrorReports();
     if (argv.includes('--json')) {
       console.log(JSON.stringify(reports, null, 2));
-      return;
+      return 0;
     }
     if (reports.length === 0) {
       console.log('No error reports.');
-      return;
+      return 0;
     }
-    const store = new CatalogueStore(db);
     console.log('time                      program  source  title');
     for (const report of reports) {
       const row = /^\d{1,12}$/.test(report.programId)
-        ? store.program(Number(report.programId))
+        ? await store.program(Number(report.programId))
         : undefined;
       const title =
         row?.title ??
@@ -30,9 +25,8 @@ function main(argv: string[]): void {
       );
     }
     console.log(`${reports.length} report(s).`);
-  } finally {
-    db.close();
-  }
+    return 0;
+  });
 }
 
-main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

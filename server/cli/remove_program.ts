@@ -1,23 +1,19 @@
-import { openCatalogue } from '../catalogue/catalogue_database';
-import { CatalogueStore } from '../catalogue/catalogue_store';
 import { PROGRAM_ID } from '../request_params';
-import { readDbPath } from '../settings';
+import { withStore } from './cli_store';
 
-/** `npm run server:remove -- ID [ID...]`: takes programs out of the catalogue (a running server sees it at once). */
-function main(ids: string[]): number {
+/** `npm run server:remove -- ID [ID...]`: takes programs out of the catalogue (running servers see it at once). */
+async function main(ids: string[]): Promise<number> {
   if (ids.length === 0 || ids.some((id) => !PROGRAM_ID.test(id))) {
     console.error(
       'Usage: npm run server:remove -- PROGRAM_ID [PROGRAM_ID...]   (decimal program ids)',
     );
     return 2;
   }
-  const db = openCatalogue(readDbPath());
-  try {
-    const store = new CatalogueStore(db);
+  return withStore(async (store) => {
     let missing = 0;
     for (const id of ids) {
-      const row = store.program(Number(id));
-      if (row !== undefined && store.removeProgram(row.id)) {
+      const row = await store.program(Number(id));
+      if (row !== undefined && (await store.removeProgram(row.id))) {
         console.log(`Removed program ${id} (${row.title}).`);
       } else {
         console.error(`No program ${id} in the catalogue.`);
@@ -25,9 +21,7 @@ function main(ids: string[]): number {
       }
     }
     return missing === 0 ? 0 : 1;
-  } finally {
-    db.close();
-  }
+  });
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

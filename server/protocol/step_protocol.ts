@@ -9,7 +9,7 @@ export interface StepContext {
   /** Origin of this server as the app reached it. */
   origin: string;
   tokens: TokenStore;
-  stationExists(id: number): boolean;
+  stationExists(id: number): Promise<boolean>;
 }
 
 /** Header the token endpoint insists on, so a fetch that drops the step's headers fails. */
@@ -34,12 +34,12 @@ function openStep(request: StepRequest): StepOutcome {
   return finished(url, null);
 }
 
-function tokenStep(request: StepRequest, context: StepContext): StepOutcome {
+async function tokenStep(request: StepRequest, context: StepContext): Promise<StepOutcome> {
   const station = request.payload[0].station;
   if (
     typeof station !== 'string' ||
     !PROGRAM_ID.test(station) ||
-    !context.stationExists(Number(station))
+    !(await context.stationExists(Number(station)))
   ) {
     return refuse(RefusalCode.notFound, 'the token source names no station');
   }
@@ -50,13 +50,13 @@ function tokenStep(request: StepRequest, context: StepContext): StepOutcome {
         url: `${context.origin}/app/token`,
         method: 'POST',
         headers: { 'X-Ondelle-Step': '1' },
-        data: { station, ticket: context.tokens.issueTicket(station) },
+        data: { station, ticket: await context.tokens.issueTicket(station) },
       },
     };
   }
   if (request.step === 1) {
     const token = request.json.token;
-    if (typeof token !== 'string' || !context.tokens.tokenIsValid(station, token)) {
+    if (typeof token !== 'string' || !(await context.tokens.tokenIsValid(station, token))) {
       return refuse(RefusalCode.forbidden, 'the token answer holds no valid token');
     }
     return finished(`${context.origin}/streams/${station}/secure.mp3`, {
@@ -67,7 +67,10 @@ function tokenStep(request: StepRequest, context: StepContext): StepOutcome {
 }
 
 /** One step of the exchange for the kinds this server knows. */
-export function resolveStep(request: StepRequest, context: StepContext): StepOutcome {
+export async function resolveStep(
+  request: StepRequest,
+  context: StepContext,
+): Promise<StepOutcome> {
   switch (request.source) {
     case 'open':
       return openStep(request);

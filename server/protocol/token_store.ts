@@ -1,11 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { GrantKind, Store } from '../store/store';
 
-interface Grant {
-  station: string;
-  expiresAt: number;
-}
-
-const MAX_GRANTS = 20_000;
+/** How often an instance clears expired grants out of the store. */
+const PURGE_EVERY_MS = 60_000;
 
 function digest(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
@@ -17,54 +14,55 @@ function newSecret(): string {
 
 /**
  * One-time tickets (handed out by a step reply) and the stream tokens they are exchanged for,
- * each bound to one station and expiring. Only SHA-256 digests of the secrets are kept, and a
- * lookup by digest leaks nothing about the secret through timing.
+ * each bound to one station and expiring. They live in the shared store, so a ticket issued by
+ * one instance is redeemed by another and a token opens the stream on any of them. Only SHA-256
+ * digests of the secrets are kept, and a lookup by digest leaks nothing about the secret
+ * through timing.
  */
 export class TokenStore {
-  private readonly _tickets = new Map<string, Grant>();
-  private readonly _tokens = new Map<string, Grant>();
+  private _purgedAt = 0;
 
   constructor(
+    private readonly _store: Store,
     readonly ticketTtlMs = 60_000,
     readonly tokenTtlMs = 30 * 60_000,
     private readonly _now: () => number = Date.now,
   ) {}
 
-  issueTicket(station: string): string {
-    return this._grant(this._tickets, station, this.ticketTtlMs);
+  issueTicket(station: string): Promise<string> {
+    return this._grant('ticket', station, this.ticketTtlMs);
   }
 
   /** Spends a ticket of `station` for a token; undefined when the ticket is unknown, spent or stale. */
-  redeemTicket(station: string, ticket: string): string | undefined {
-    const key = digest(ticket);
-    const grant = this._tickets.get(key);
+  async redeemTicket(station: string, ticket: string): Promise<string | undefined> {
+    if (ticket.length === 0 || ticket.length > 200) return undefined;
+    // Taken out in one statement: of two instances redeeming the same ticket, one gets it.
+    const grant = await this._store.takeGrant('ticket', digest(ticket));
     if (grant === undefined) return undefined;
-    this._tickets.delete(key);
     if (grant.station !== station || grant.expiresAt <= this._now()) return undefined;
-    return this._grant(this._tokens, station, this.tokenTtlMs);
+    return this._grant('token', station, this.tokenTtlMs);
   }
 
-  tokenIsValid(station: string, token: string): boolean {
+  async tokenIsValid(station: string, token: string): Promise<boolean> {
     if (token.length === 0 || token.length > 200) return false;
-    const grant = this._tokens.get(digest(token));
+    const key = digest(token);
+    const grant = await this._store.grant('token', key);
     if (grant === undefined) return false;
     if (grant.expiresAt <= this._now()) {
-      this._tokens.delete(digest(token));
+      await this._store.removeGrant('token', key);
       return false;
     }
     return grant.station === station;
   }
 
-  private _grant(grants: Map<string, Grant>, station: string, ttlMs: number): string {
+  private async _grant(kind: GrantKind, station: string, ttlMs: number): Promise<string> {
     const now = this._now();
-    if (grants.size >= MAX_GRANTS) {
-      for (const [key, grant] of grants) {
-        if (grant.expiresAt <= now || grants.size >= MAX_GRANTS) grants.delete(key);
-        if (grants.size < MAX_GRANTS / 2) break;
-      }
+    if (now - this._purgedAt >= PURGE_EVERY_MS) {
+      this._purgedAt = now;
+      await this._store.removeExpiredGrants(now);
     }
     const secret = newSecret();
-    grants.set(digest(secret), { station, expiresAt: now + ttlMs });
+    await this._store.addGrant(kind, digest(secret), { station, expiresAt: now + ttlMs });
     return secret;
   }
 }

@@ -20,10 +20,10 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 export function registerArtworkRoutes(app: FastifyInstance, context: ServerContext): void {
-  app.get('/posters/:file', (request, reply) => {
+  app.get('/posters/:file', async (request, reply) => {
     const id = /^(\d+)\.svg$/.exec((request.params as { file: string }).file)?.[1];
     const row =
-      id !== undefined && PROGRAM_ID.test(id) ? context.store.program(Number(id)) : undefined;
+      id !== undefined && PROGRAM_ID.test(id) ? await context.store.program(Number(id)) : undefined;
     if (row === undefined) return notFound(reply);
     return sendSvg(
       reply,
@@ -31,9 +31,9 @@ export function registerArtworkRoutes(app: FastifyInstance, context: ServerConte
     );
   });
 
-  app.get('/banners/:file', (request, reply) => {
+  app.get('/banners/:file', async (request, reply) => {
     const id = /^(\d{1,6})\.svg$/.exec((request.params as { file: string }).file)?.[1];
-    const row = id !== undefined ? context.store.banner(Number(id)) : undefined;
+    const row = id !== undefined ? await context.store.banner(Number(id)) : undefined;
     if (row === undefined) return notFound(reply);
     return sendSvg(reply, bannerSvg(row));
   });

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { bannerRecord, categoryRecord, programRecord } from '../catalogue/program_record';
-import { stableShuffle } from '../catalogue/stable_shuffle';
 import { BadRequestError, RefusalCode, refusal, success } from '../envelope';
 import {
   PROGRAM_ID,
@@ -34,30 +33,27 @@ export function registerCatalogueRoutes(app: FastifyInstance, context: ServerCon
 
   app.get(
     '/app/homeBanner',
-    envelopeHandler((request) =>
-      success(store.listBanners().map((row) => bannerRecord(row, context.origin(request)))),
+    envelopeHandler(async (request) =>
+      success((await store.listBanners()).map((row) => bannerRecord(row, context.origin(request)))),
     ),
   );
 
   app.get(
     '/app/fmProgram/recommend',
-    envelopeHandler((request) => {
+    envelopeHandler(async (request) => {
       const query = asQuery(request.query);
       const page = pageNum(query);
       const recommendId = singleText(query, 'recommendId', { maxLength: 128, required: true });
       if (recommendId === '') throw new BadRequestError('"recommendId" is empty');
-      const ids = stableShuffle(store.programIds(), recommendId).slice(
-        page * PAGE_SIZE,
-        (page + 1) * PAGE_SIZE,
-      );
+      const rows = await store.recommendPrograms(recommendId, page * PAGE_SIZE, PAGE_SIZE);
       const origin = context.origin(request);
-      return success(store.programsByIds(ids).map((row) => programRecord(row, origin)));
+      return success(rows.map((row) => programRecord(row, origin)));
     }),
   );
 
   app.get(
     '/app/fmProgram/search',
-    envelopeHandler((request) => {
+    envelopeHandler(async (request) => {
       const query = asQuery(request.query);
       const page = pageNum(query);
       const keyword = singleText(query, 'searchKeywords', {
@@ -69,19 +65,19 @@ export function registerCatalogueRoutes(app: FastifyInstance, context: ServerCon
         pattern: CATEGORY_ID,
       });
       const origin = context.origin(request);
-      const rows = store.searchPrograms(keyword, categoryIds, page * PAGE_SIZE, PAGE_SIZE);
+      const rows = await store.searchPrograms(keyword, categoryIds, page * PAGE_SIZE, PAGE_SIZE);
       return success(rows.map((row) => programRecord(row, origin)));
     }),
   );
 
   app.get(
     '/app/fmProgram/category',
-    envelopeHandler(() => success(store.listCategories().map(categoryRecord))),
+    envelopeHandler(async () => success((await store.listCategories()).map(categoryRecord))),
   );
 
   app.get(
     '/app/fmProgram/favorites',
-    envelopeHandler((request) => {
+    envelopeHandler(async (request) => {
       const ids = textList(asQuery(request.query), 'appProgramIdList', {
         maxItems: MAX_FAVORITE_IDS,
         pattern: PROGRAM_ID,
@@ -89,20 +85,20 @@ export function registerCatalogueRoutes(app: FastifyInstance, context: ServerCon
       const origin = context.origin(request);
       // Ids the catalogue no longer has are left out; that is how the app learns of removals.
       return success(
-        store.programsByIds([...new Set(ids)]).map((row) => programRecord(row, origin)),
+        (await store.programsByIds([...new Set(ids)])).map((row) => programRecord(row, origin)),
       );
     }),
   );
 
   app.get(
     '/app/fmProgram/resources/:programId',
-    envelopeHandler((request) => {
+    envelopeHandler(async (request) => {
       const { programId } = request.params as { programId: string };
-      const entries = store.sourceEntries(programIdNumber(programId));
+      const entries = await store.sourceEntries(programIdNumber(programId));
       if (entries === undefined) return refusal(RefusalCode.notFound);
       const origin = context.origin(request);
       return success(
-        entries.map((text) => {
+        entries.map((text: string) => {
           const entry = JSON.parse(text) as Record<string, unknown>;
           // Streams of this server are stored as paths and handed out on the origin the app used.
           if (typeof entry.url === 'string' && entry.url.startsWith('/'))

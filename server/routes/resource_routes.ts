@@ -39,9 +39,9 @@ function tokenField(request: FastifyRequest, key: string): string | undefined {
 export function registerResourceRoutes(app: FastifyInstance, context: ServerContext): void {
   app.post(
     '/app/fmProgram/resources/parse',
-    envelopeHandler((request) => {
+    envelopeHandler(async (request) => {
       const stepRequest = readStepRequest(openBody(request, context));
-      const outcome = resolveStep(stepRequest, {
+      const outcome = await resolveStep(stepRequest, {
         origin: context.origin(request),
         tokens: context.tokens,
         stationExists: (id) => context.store.programExists(id),
@@ -53,7 +53,7 @@ export function registerResourceRoutes(app: FastifyInstance, context: ServerCont
 
   app.post(
     '/app/fmProgram/resources/error',
-    envelopeHandler((request) => {
+    envelopeHandler(async (request) => {
       const report = openBody(request, context);
       if (!isJsonObject(report)) throw new BadRequestError('the report is not an object');
       const { programId, sourceIndex } = report;
@@ -65,7 +65,7 @@ export function registerResourceRoutes(app: FastifyInstance, context: ServerCont
       }
       if (sourceIndex > MAX_SOURCE_INDEX)
         throw new BadRequestError('"sourceIndex" is out of range');
-      context.errors.add(programId, sourceIndex, new Date(context.now()));
+      await context.errorReports.add(programId, sourceIndex, new Date(context.now()));
       return success(null);
     }),
   );
@@ -75,7 +75,7 @@ export function registerResourceRoutes(app: FastifyInstance, context: ServerCont
   app.route({
     method: ['GET', 'POST'],
     url: '/app/token',
-    handler: (request, reply) => {
+    handler: async (request, reply) => {
       reply.header('cache-control', 'no-store');
       if (request.headers[TOKEN_STEP_HEADER] !== '1') {
         return reply.code(400).send({ error: 'the step header is missing' });
@@ -90,7 +90,7 @@ export function registerResourceRoutes(app: FastifyInstance, context: ServerCont
       ) {
         return reply.code(400).send({ error: 'station and ticket are required' });
       }
-      const token = context.tokens.redeemTicket(station, ticket);
+      const token = await context.tokens.redeemTicket(station, ticket);
       if (token === undefined) return reply.code(403).send({ error: 'the ticket is not valid' });
       return reply.send({
         token,

@@ -16,9 +16,9 @@ function sendPlain(reply: FastifyReply, status: number, text: string): FastifyRe
 
 export function registerStreamRoutes(app: FastifyInstance, context: ServerContext): void {
   /** The station of a stream path, or undefined after answering 404 for any other id. */
-  const station = (reply: FastifyReply, id: string): string | undefined => {
-    if (!PROGRAM_ID.test(id) || !context.store.programExists(Number(id))) {
-      void sendPlain(reply, 404, 'no such station\n');
+  const station = async (reply: FastifyReply, id: string): Promise<string | undefined> => {
+    if (!PROGRAM_ID.test(id) || !(await context.store.programExists(Number(id)))) {
+      await sendPlain(reply, 404, 'no such station\n');
       return undefined;
     }
     return id;
@@ -65,16 +65,16 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServerContex
 
   app.get('/streams/:file', async (request, reply) => {
     const match = /^(\d+)\.mp3$/.exec((request.params as { file: string }).file);
-    const id = station(reply, match?.[1] ?? '');
+    const id = await station(reply, match?.[1] ?? '');
     if (id !== undefined) await stream(request, reply, id);
   });
 
   app.get('/streams/:id/secure.mp3', async (request, reply) => {
-    const id = station(reply, (request.params as { id: string }).id);
+    const id = await station(reply, (request.params as { id: string }).id);
     if (id === undefined) return;
     const authorization = request.headers.authorization;
     const token = typeof authorization === 'string' ? BEARER.exec(authorization)?.[1] : undefined;
-    if (token === undefined || !context.tokens.tokenIsValid(id, token)) {
+    if (token === undefined || !(await context.tokens.tokenIsValid(id, token))) {
       await sendPlain(
         reply.header('www-authenticate', 'Bearer realm="ondelle"'),
         401,
@@ -86,7 +86,7 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServerContex
   });
 
   app.get('/streams/:id/live.m3u8', async (request, reply) => {
-    const id = station(reply, (request.params as { id: string }).id);
+    const id = await station(reply, (request.params as { id: string }).id);
     if (id === undefined) return;
     await reply
       .header('content-type', 'application/vnd.apple.mpegurl')
@@ -96,7 +96,7 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServerContex
 
   app.get('/streams/:id/seg/:file', async (request, reply) => {
     const params = request.params as { id: string; file: string };
-    const id = station(reply, params.id);
+    const id = await station(reply, params.id);
     if (id === undefined) return;
     const match = /^(\d{1,15})\.mp3$/.exec(params.file);
     const segment = match === null ? NaN : Number(match[1]);

@@ -1,8 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { FRAME_MS, liveFrameIndex, type StationAudio } from './station_audio';
 
-/** About 4 s sent at once, like Icecast's burst-on-connect, so players start without waiting. */
-export const BURST_FRAMES = Math.round(4000 / FRAME_MS);
+/**
+ * Sent at once on connect, in whole frames: at least 64 KiB (about 8 s here), since Chromium
+ * reads 32 KiB before it starts an <audio> and a player should not wait for real time to
+ * fill that.
+ */
+export const BURST_BYTES = 64 * 1024;
 export const TICK_MS = 250;
 /** A client that stops reading is dropped once this much is queued for it. */
 const MAX_QUEUED_BYTES = 512 * 1024;
@@ -13,8 +17,9 @@ export interface LiveStreamOptions {
 }
 
 /**
- * Writes the station's endless stream to `res`: the last ~4 s of the live timeline at once,
- * then every tick the frames that have come on air since. Stops when the client goes away.
+ * Writes the station's endless stream to `res`: the newest frames of the live timeline that
+ * make up BURST_BYTES at once, then every tick the frames that have come on air since. Stops
+ * when the client goes away.
  */
 export function pipeLiveStream(
   res: ServerResponse,
@@ -23,8 +28,14 @@ export function pipeLiveStream(
 ): void {
   const now = options.now ?? Date.now;
   const startedAt = now();
-  const firstFrame = liveFrameIndex(startedAt) - BURST_FRAMES;
-  let nextFrame = firstFrame;
+  const length = audio.frames.length;
+  const frameAt = (index: number): Uint8Array => audio.frames[((index % length) + length) % length];
+  const liveFrame = liveFrameIndex(startedAt);
+  let nextFrame = liveFrame;
+  for (let burst = 0; burst < BURST_BYTES && nextFrame > liveFrame - length;) {
+    nextFrame -= 1;
+    burst += frameAt(nextFrame).length;
+  }
   let timer: NodeJS.Timeout | undefined;
 
   const stop = (): void => {
@@ -35,13 +46,10 @@ export function pipeLiveStream(
   };
 
   const writeDue = (): void => {
-    const due = firstFrame + BURST_FRAMES + Math.floor((now() - startedAt) / FRAME_MS);
+    const due = liveFrame + Math.floor((now() - startedAt) / FRAME_MS);
     if (due <= nextFrame) return;
     const frames: Uint8Array[] = [];
-    for (; nextFrame < due; nextFrame += 1) {
-      const index = ((nextFrame % audio.frames.length) + audio.frames.length) % audio.frames.length;
-      frames.push(audio.frames[index]);
-    }
+    for (; nextFrame < due; nextFrame += 1) frames.push(frameAt(nextFrame));
     res.write(Buffer.concat(frames));
     if (res.writableLength > MAX_QUEUED_BYTES) res.destroy();
   };

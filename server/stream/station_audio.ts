@@ -16,22 +16,26 @@ const LEAD_FRAMES = 6;
 const TAIL_FRAMES = 8;
 const FRAMES_PER_SLICE = 24;
 
+/**
+ * Bumped whenever the synthesis or the encoding changes, so loops stored by an older server
+ * are made again rather than played.
+ */
+export const SOUND_VERSION = 1;
+
 /** One station's loop as whole MP3 frames; frame i of the live stream is frames[i % length]. */
 export interface StationAudio {
   frames: Uint8Array[];
-}
-
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  /** Bytes of all frames together. */
+  bytes: number;
 }
 
 /**
  * Encodes the loop with some of its own end before it and its start after it, then keeps
  * LOOP_FRAMES frames from the middle: since the input repeats, those frames join seamlessly
  * when played in a circle (lamejs encodes without bit reservoir, so each frame stands alone).
- * The encoder yields between slices so running streams keep their pace.
+ * About a second of CPU: it runs in a worker thread, never on the server's event loop.
  */
-export async function encodeStationAudio(stationId: string): Promise<StationAudio> {
+export function encodeStationLoop(stationId: string): Uint8Array {
   const loop = renderLoop(voiceFor(stationId), LOOP_FRAMES * FRAME_SAMPLES, SAMPLE_RATE);
   const lead = loop.subarray(loop.length - LEAD_FRAMES * FRAME_SAMPLES);
   const tail = loop.subarray(0, TAIL_FRAMES * FRAME_SAMPLES);
@@ -45,40 +49,20 @@ export async function encodeStationAudio(stationId: string): Promise<StationAudi
   const slice = FRAMES_PER_SLICE * FRAME_SAMPLES;
   for (let offset = 0; offset < input.length; offset += slice) {
     parts.push(Uint8Array.from(encoder.encodeBuffer(input.subarray(offset, offset + slice))));
-    await yieldToEventLoop();
   }
   parts.push(Uint8Array.from(encoder.flush()));
   const frames = splitFrames(Buffer.concat(parts));
   if (frames.length < LEAD_FRAMES + LOOP_FRAMES) {
     throw new Error(`the encoder gave ${frames.length} frames for station ${stationId}`);
   }
-  return {
-    frames: frames.slice(LEAD_FRAMES, LEAD_FRAMES + LOOP_FRAMES).map((f) => Uint8Array.from(f)),
-  };
+  return Buffer.concat(frames.slice(LEAD_FRAMES, LEAD_FRAMES + LOOP_FRAMES));
 }
 
-/** Encoded loops by station, least recently used dropped first; one encoding per station at a time. */
-export class StationAudioCache {
-  private readonly _entries = new Map<string, Promise<StationAudio>>();
-
-  constructor(private readonly _capacity = 64) {}
-
-  get(stationId: string): Promise<StationAudio> {
-    const cached = this._entries.get(stationId);
-    if (cached !== undefined) {
-      this._entries.delete(stationId);
-      this._entries.set(stationId, cached);
-      return cached;
-    }
-    const pending = encodeStationAudio(stationId);
-    pending.catch(() => this._entries.delete(stationId));
-    this._entries.set(stationId, pending);
-    while (this._entries.size > this._capacity) {
-      const oldest = this._entries.keys().next().value as string;
-      this._entries.delete(oldest);
-    }
-    return pending;
-  }
+/** A stored or freshly encoded loop as frames; undefined when the bytes are not a whole loop. */
+export function loopFromBytes(bytes: Uint8Array): StationAudio | undefined {
+  const frames = splitFrames(bytes);
+  if (frames.length !== LOOP_FRAMES) return undefined;
+  return { frames, bytes: frames.reduce((sum, frame) => sum + frame.length, 0) };
 }
 
 /** The frame of the live timeline that is on air at `nowMs`. */

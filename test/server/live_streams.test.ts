@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { Writable } from 'node:stream';
+import { BURST_BYTES, pipeLiveStream } from '../../server/stream/live_mp3_stream';
 import { readFrameHeader } from '../../server/stream/mp3_frames';
+import { liveFrameIndex } from '../../server/stream/station_audio';
 import { startTestServer, type TestServer } from './support/test_server';
 
 let server: TestServer;
@@ -39,7 +43,7 @@ function countWholeFrames(
 }
 
 describe('live MP3 stream', () => {
-  it('sends about 4 s at once, then keeps to real time, in whole frames', async () => {
+  it('sends at least 64 KiB of whole frames at once, then keeps to real time', async () => {
     const controller = new AbortController();
     const response = await fetch(`${server.url}/streams/1.mp3`, { signal: controller.signal });
     expect(response.status).toBe(200);
@@ -68,13 +72,39 @@ describe('live MP3 stream', () => {
     const { bitrateKbps, frameMs } = countWholeFrames(all);
     const bytesPerSecond = (bitrateKbps * 1000) / 8;
     const burst = samples.filter((s) => s.at < 150).at(-1)!.bytes;
-    expect(burst / bytesPerSecond).toBeGreaterThan(3.5);
-    expect(burst / bytesPerSecond).toBeLessThan(4.6);
+    // Chromium reads 32 KiB before it starts an <audio>; the burst holds twice that (its exact
+    // size is checked below, on a clock that does not move).
+    expect(burst).toBeGreaterThanOrEqual(64 * 1024);
     const last = samples.at(-1)!;
     const streamedSeconds = (last.bytes - burst) / bytesPerSecond;
     const elapsedSeconds = last.at / 1000;
     expect(streamedSeconds).toBeGreaterThan(elapsedSeconds - 0.5 - frameMs / 1000);
     expect(streamedSeconds).toBeLessThan(elapsedSeconds + 0.5);
+  });
+
+  it('bursts exactly the newest whole frames that reach 64 KiB', async () => {
+    const audio = await server.server.context.audio.get('1');
+    const writes: Buffer[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        writes.push(chunk);
+        done();
+      },
+    });
+    const at = 1_700_000_000_000;
+    pipeLiveStream(sink as unknown as ServerResponse, audio, { now: () => at });
+    sink.destroy();
+    expect(writes).toHaveLength(1);
+    const burst = writes[0];
+    const { frames } = countWholeFrames(burst);
+    expect(burst.length).toBeGreaterThanOrEqual(BURST_BYTES);
+    expect(burst.length - readFrameHeader(burst, 0)!.length).toBeLessThan(BURST_BYTES);
+    // It ends at the frame on air now, so every listener hears the same moment.
+    const length = audio.frames.length;
+    const live = liveFrameIndex(at);
+    const last = audio.frames[(((live - 1) % length) + length) % length];
+    expect(burst.subarray(burst.length - last.length).equals(Buffer.from(last))).toBe(true);
+    expect(frames).toBeLessThan(length);
   });
 
   it('stops writing when the client goes away', async () => {

@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { importRadioBrowser } from '../../server/catalogue/radio_browser_import';
 import { nobleOpen, nobleSeal } from './support/noble_frame';
 import { envelope, startTestServer, TEST_KEY, type TestServer } from './support/test_server';
 
@@ -54,7 +53,7 @@ describe('radio-browser import', () => {
       process.execPath,
       ['--import', 'tsx', 'server/cli/import_stations.ts', FIXTURE],
       {
-        env: { ...process.env, ONDELLE_DB: join(server.dataDir, 'ondelle.db') },
+        env: { ...process.env, ...server.store.env },
         encoding: 'utf8',
       },
     );
@@ -64,7 +63,7 @@ describe('radio-browser import', () => {
   });
 
   it('maps country, state and tags onto the tree and plays the stations as open sources', async () => {
-    importRadioBrowser(server.server.db, JSON.parse(readFileSync(FIXTURE, 'utf8')));
+    await server.server.store.importStations(JSON.parse(readFileSync(FIXTURE, 'utf8')));
     const tree = await categories();
 
     const [beijing] = await search('Test Beijing News');
@@ -116,10 +115,10 @@ describe('radio-browser import', () => {
 
   it('updates stations imported before instead of adding them twice', async () => {
     const dump = JSON.parse(readFileSync(FIXTURE, 'utf8')) as Record<string, unknown>[];
-    importRadioBrowser(server.server.db, dump);
+    await server.server.store.importStations(dump);
     const [before] = await search('Test Beijing News');
     dump[0].name = 'Test Beijing News Renamed';
-    const summary = importRadioBrowser(server.server.db, dump);
+    const summary = await server.server.store.importStations(dump);
     expect(summary).toMatchObject({ added: 0, updated: 3, categoriesAdded: [] });
     const [after] = await search('Test Beijing News');
     expect(after).toMatchObject({
@@ -131,7 +130,9 @@ describe('radio-browser import', () => {
 
   it('refuses a dump that is not a list and leaves the catalogue as it was', async () => {
     const count = (await categories()).length;
-    expect(() => importRadioBrowser(server.server.db, { stations: [] })).toThrow(/not a JSON list/);
+    await expect(server.server.store.importStations({ stations: [] })).rejects.toThrow(
+      /not a JSON list/,
+    );
     expect((await categories()).length).toBe(count);
   });
 });
@@ -146,7 +147,7 @@ describe('removing a program', () => {
       process.execPath,
       ['--import', 'tsx', 'server/cli/remove_program.ts', '4'],
       {
-        env: { ...process.env, ONDELLE_DB: join(server.dataDir, 'ondelle.db') },
+        env: { ...process.env, ...server.store.env },
         encoding: 'utf8',
       },
     );

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { nobleOpen, nobleSeal } from './support/noble_frame';
 import {
   envelope,
@@ -193,16 +192,16 @@ describe('token sources', () => {
   it('expire their tokens', async () => {
     let now = Date.now();
     const { TokenStore } = await import('../../server/protocol/token_store');
-    const tokens = new TokenStore(1000, 5000, () => now);
-    const ticket = tokens.issueTicket('7');
-    const token = tokens.redeemTicket('7', ticket)!;
-    expect(tokens.tokenIsValid('7', token)).toBe(true);
-    expect(tokens.tokenIsValid('8', token)).toBe(false);
+    const tokens = new TokenStore(server.server.store, 1000, 5000, () => now);
+    const ticket = await tokens.issueTicket('7');
+    const token = (await tokens.redeemTicket('7', ticket))!;
+    expect(await tokens.tokenIsValid('7', token)).toBe(true);
+    expect(await tokens.tokenIsValid('8', token)).toBe(false);
     now += 5001;
-    expect(tokens.tokenIsValid('7', token)).toBe(false);
-    const late = tokens.issueTicket('7');
+    expect(await tokens.tokenIsValid('7', token)).toBe(false);
+    const late = await tokens.issueTicket('7');
     now += 1001;
-    expect(tokens.redeemTicket('7', late)).toBeUndefined();
+    expect(await tokens.redeemTicket('7', late)).toBeUndefined();
   });
 
   it('are refused for a station that does not exist', async () => {
@@ -296,7 +295,7 @@ describe('error reports', () => {
       );
       expect(body).toEqual({ code: 200, data: null });
     }
-    const stored = server.server.context.errors.list();
+    const stored = await server.server.store.listErrorReports();
     expect(stored.map((r) => [r.programId, r.sourceIndex])).toEqual([
       ['2', 0],
       ['2', 1],
@@ -308,7 +307,7 @@ describe('error reports', () => {
       process.execPath,
       ['--import', 'tsx', 'server/cli/list_errors.ts', '--json'],
       {
-        env: { ...process.env, ONDELLE_DB: join(server.dataDir, 'ondelle.db') },
+        env: { ...process.env, ...server.store.env },
         encoding: 'utf8',
       },
     );
@@ -328,12 +327,12 @@ describe('error reports', () => {
       nobleSeal(JSON.stringify({ programId: '1', sourceIndex: '0' }), TEST_KEY),
     ],
   ])('with %s are refused and not stored', async (_name, body) => {
-    const count = server.server.context.errors.list().length;
+    const count = (await server.server.store.listErrorReports()).length;
     expect((await post('/app/fmProgram/resources/error', body)).body).toEqual({
       code: 400,
       data: null,
     });
-    expect(server.server.context.errors.list().length).toBe(count);
+    expect((await server.server.store.listErrorReports()).length).toBe(count);
   });
 });
 

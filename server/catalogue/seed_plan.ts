@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { SeedBanner, SeedCategories, SeedSourceKind, SeedStation } from './seed_types';
 
 export interface CatalogueSeed {
@@ -9,6 +10,52 @@ export interface CatalogueSeed {
 
 /** Roots carry this parent id, which names no node. */
 export const ROOT_PARENT_ID = '0';
+
+export interface PlannedCategory {
+  id: string;
+  name: string;
+  parentId: string;
+  position: number;
+}
+
+export interface SeededProgram {
+  id: number;
+  title: string;
+  shortName: string;
+  frequency: string;
+  introduce: string;
+  categoryIds: string[];
+  /** Source entries as JSON texts, in trial order. */
+  entries: string[];
+}
+
+export interface SeededBanner {
+  id: number;
+  title: string;
+  subtitle: string;
+  linkUrl: string | null;
+}
+
+/** What an empty catalogue is filled with; program ids are fixed so stream paths can name them. */
+export interface SeedPlan {
+  categories: PlannedCategory[];
+  programs: SeededProgram[];
+  banners: SeededBanner[];
+}
+
+const SEED_DIR = fileURLToPath(new URL('../seed/', import.meta.url));
+
+function readSeedFile<T>(name: string): T {
+  return JSON.parse(readFileSync(SEED_DIR + name, 'utf8')) as T;
+}
+
+export function readRepoSeed(): CatalogueSeed {
+  return {
+    categories: readSeedFile<SeedCategories>('categories.json'),
+    stations: readSeedFile<SeedStation[]>('stations.json'),
+    banners: readSeedFile<SeedBanner[]>('banners.json'),
+  };
+}
 
 /** The stored source entry of a seeded kind; URLs starting with "/" get the request's origin. */
 export function seedSourceEntry(kind: SeedSourceKind, programId: number): Record<string, string> {
@@ -25,31 +72,28 @@ export function seedSourceEntry(kind: SeedSourceKind, programId: number): Record
 }
 
 interface CategoryIndex {
-  countryRootId: string;
-  classRootId: string;
   countries: Map<string, string>;
   /** "country/region" to id. */
   regions: Map<string, string>;
   classes: Map<string, string>;
 }
 
-function insertCategories(db: Database.Database, seed: SeedCategories): CategoryIndex {
-  const insert = db.prepare(
-    'INSERT INTO category (id, name, parent_id, position) VALUES (?, ?, ?, ?)',
-  );
-  let next = 1;
+function planCategories(seed: SeedCategories): {
+  categories: PlannedCategory[];
+  index: CategoryIndex;
+} {
+  const categories: PlannedCategory[] = [];
   const add = (name: string, parentId: string): string => {
-    const id = `c${next}`;
-    insert.run(id, name, parentId, next);
-    next += 1;
+    const position = categories.length + 1;
+    const id = `c${position}`;
+    categories.push({ id, name, parentId, position });
     return id;
   };
   const countryRootId = add(seed.countryRootName, ROOT_PARENT_ID);
   const countries = new Map<string, string>();
   const regions = new Map<string, string>();
-  for (const country of seed.countries) {
+  for (const country of seed.countries)
     countries.set(country.name, add(country.name, countryRootId));
-  }
   for (const country of seed.countries) {
     const countryId = countries.get(country.name) as string;
     for (const region of country.regions)
@@ -58,7 +102,7 @@ function insertCategories(db: Database.Database, seed: SeedCategories): Category
   const classRootId = add(seed.classRootName, ROOT_PARENT_ID);
   const classes = new Map<string, string>();
   for (const name of seed.classes) classes.set(name, add(name, classRootId));
-  return { countryRootId, classRootId, countries, regions, classes };
+  return { categories, index: { countries, regions, classes } };
 }
 
 function stationCategoryIds(index: CategoryIndex, station: SeedStation): string[] {
@@ -84,37 +128,32 @@ function stationCategoryIds(index: CategoryIndex, station: SeedStation): string[
   return [...new Set(ids)];
 }
 
-/** Fills an empty catalogue. Runs inside the caller's transaction. */
-export function seedCatalogue(db: Database.Database, seed: CatalogueSeed): void {
-  const index = insertCategories(db, seed.categories);
-  const insertProgram = db.prepare(
-    'INSERT INTO program (title, short_name, frequency, introduce, poster_url) VALUES (?, ?, ?, ?, NULL)',
-  );
-  const insertCategory = db.prepare(
-    'INSERT INTO program_category (program_id, category_id) VALUES (?, ?)',
-  );
-  const insertSource = db.prepare(
-    'INSERT INTO program_source (program_id, position, entry) VALUES (?, ?, ?)',
-  );
-  for (const station of seed.stations) {
+/** Checks the seed and lays it out with every id assigned, for either store to write. */
+export function planSeed(seed: CatalogueSeed): SeedPlan {
+  const { categories, index } = planCategories(seed.categories);
+  const programs = seed.stations.map((station, i): SeededProgram => {
     if (station.sources.length === 0)
       throw new Error(`seed station "${station.title}" lists no source`);
-    const id = Number(
-      insertProgram.run(station.title, station.shortName, station.frequency, station.introduce)
-        .lastInsertRowid,
-    );
-    for (const categoryId of stationCategoryIds(index, station)) insertCategory.run(id, categoryId);
-    station.sources.forEach((kind, position) => {
-      insertSource.run(id, position, JSON.stringify(seedSourceEntry(kind, id)));
-    });
-  }
-  const insertBanner = db.prepare(
-    'INSERT INTO banner (id, title, subtitle, link_url) VALUES (?, ?, ?, ?)',
-  );
-  seed.banners.forEach((banner, i) => {
+    const id = i + 1;
+    return {
+      id,
+      title: station.title,
+      shortName: station.shortName,
+      frequency: station.frequency,
+      introduce: station.introduce,
+      categoryIds: stationCategoryIds(index, station),
+      entries: station.sources.map((kind) => JSON.stringify(seedSourceEntry(kind, id))),
+    };
+  });
+  const banners = seed.banners.map((banner, i): SeededBanner => {
     if (banner.link !== null && !banner.link.startsWith('https://')) {
       throw new Error(`seed banner "${banner.title}": links must be https`);
     }
-    insertBanner.run(i + 1, banner.title, banner.subtitle, banner.link);
+    return { id: i + 1, title: banner.title, subtitle: banner.subtitle, linkUrl: banner.link };
   });
+  return { categories, programs, banners };
 }
+
+/** Sources that play from this server's own generated streams (tokens open secure.mp3 here). */
+export const GENERATED_STREAM_ENTRY_SQL =
+  '(entry LIKE \'{"source":"open","url":"/streams/%\' OR entry LIKE \'{"source":"token",%\')';

@@ -1,0 +1,581 @@
+import pg from 'pg';
+import { planImport, type ImportSummary, type StoredCategory } from '../../catalogue/import_plan';
+import { RecommendOrder } from '../../catalogue/recommend_order';
+import { GENERATED_STREAM_ENTRY_SQL, planSeed, readRepoSeed } from '../../catalogue/seed_plan';
+import {
+  StoreUnavailableError,
+  asciiLower,
+  likePattern,
+  type BannerRow,
+  type CategoryRow,
+  type ErrorReport,
+  type Grant,
+  type GrantKind,
+  type ProgramRow,
+  type Store,
+} from '../store';
+import { PG_SCHEMA, PG_TRIGRAM_INDEXES, SCHEMA_LOCK } from './pg_schema';
+
+const PROGRAM_COLUMNS =
+  'p.id AS id, p.title AS title, p.short_name AS "shortName", p.frequency AS frequency, ' +
+  'p.introduce AS introduce, p.poster_url AS "posterUrl"';
+/** How long the program id list may be used before the catalogue version is asked again. */
+const ID_LIST_TTL_MS = 1000;
+const INSERT_CHUNK = 20_000;
+const ID_LIST_PIECE = 20_000;
+const INT8_OID = 20;
+
+export interface PgStoreOptions {
+  /** Connections kept per instance. */
+  poolSize?: number;
+  /** How long a request waits for a connection, and a statement may run, in ms. */
+  connectTimeoutMs?: number;
+  statementTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+/** The URL as it may be shown: without its password. */
+export function redactDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const user = parsed.username === '' ? '' : `${decodeURIComponent(parsed.username)}@`;
+    return `${parsed.protocol}//${user}${parsed.host}${parsed.pathname}`;
+  } catch {
+    return '(a URL that does not parse)';
+  }
+}
+
+const UNAVAILABLE_SQLSTATE = /^(08|53|57P0|57014|40001|40P01)/;
+const UNAVAILABLE_NODE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+
+/** Whether a failure means "the database cannot answer now" rather than a fault of ours. */
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (
+    typeof code === 'string' &&
+    (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_NODE_CODES.has(code))
+  )
+    return true;
+  return /timeout|terminated|Connection ended|not queryable|ECONNREFUSED/i.test(error.message);
+}
+
+/**
+ * The shared store on PostgreSQL: any number of server instances may use one database. Only
+ * the program id list (for recommendation pages) is kept in memory, and only for a second
+ * before the catalogue version is asked again.
+ */
+export class PgStore implements Store {
+  private _ids: { version: number; checkedAt: number; ids: Float64Array } | undefined;
+  private _idsLoading: Promise<Float64Array> | undefined;
+  private _failing = false;
+  private readonly _log: (line: string) => void;
+
+  private constructor(
+    private readonly _pool: pg.Pool,
+    readonly description: string,
+    options: PgStoreOptions,
+  ) {
+    this._log = options.log ?? ((line) => console.error(line));
+    // An idle connection that dies (the database restarts) must not take the process down.
+    this._pool.on('error', (error) => this._noteFailure(error));
+  }
+
+  /** Connects, creates the schema on first start and seeds an empty catalogue. */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const statementTimeout = options.statementTimeoutMs ?? 5000;
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 16,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
+      idleTimeoutMillis: 10_000,
+      statement_timeout: statementTimeout,
+      query_timeout: statementTimeout + 1000,
+      keepAlive: true,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID
+            ? (value: string) => Number(value)
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    const store = new PgStore(pool, `PostgreSQL ${redactDatabaseUrl(url)}`, options);
+    try {
+      await store._init();
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`cannot use the database ${redactDatabaseUrl(url)}: ${reason}`, {
+        cause: error,
+      });
+    }
+    return store;
+  }
+
+  private _noteFailure(error: unknown): void {
+    if (this._failing) return;
+    this._failing = true;
+    this._log(
+      `store: PostgreSQL is not answering (${error instanceof Error ? error.message : String(error)}); requests get 503 until it does`,
+    );
+  }
+
+  private _noteSuccess(): void {
+    if (!this._failing) return;
+    this._failing = false;
+    this._log('store: PostgreSQL answers again');
+  }
+
+  private async _query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+  ): Promise<R[]> {
+    try {
+      const result = await this._pool.query<R>(text, values);
+      this._noteSuccess();
+      return result.rows;
+    } catch (error) {
+      throw this._failure(error);
+    }
+  }
+
+  private _failure(error: unknown): Error {
+    if (isUnavailable(error)) {
+      this._noteFailure(error);
+      return new StoreUnavailableError(
+        `PostgreSQL: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
+    }
+    return error instanceof Error ? error : new Error(String(error));
+  }
+
+  /** Runs `work` in one transaction on one connection, without the statement time-out. */
+  private async _transaction<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    begin = 'BEGIN',
+  ): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (error) {
+      throw this._failure(error);
+    }
+    try {
+      await client.query(begin);
+      await client.query('SET LOCAL statement_timeout = 0');
+      const result = await work(client);
+      await client.query('COMMIT');
+      this._noteSuccess();
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw this._failure(error);
+    } finally {
+      client.release();
+    }
+  }
+
+  private async _init(): Promise<void> {
+    await this._transaction(async (client) => {
+      // Instances starting together on an empty database: one creates and seeds, the rest wait.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      await client.query(PG_SCHEMA);
+      await client.query('SAVEPOINT trigram');
+      try {
+        await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+        await client.query(PG_TRIGRAM_INDEXES);
+      } catch (error) {
+        await client.query('ROLLBACK TO SAVEPOINT trigram');
+        this._log(
+          `store: no trigram index (${error instanceof Error ? error.message : String(error)}); keyword search scans the catalogue`,
+        );
+      }
+      const state = await client.query<{ seeded: boolean }>(
+        'SELECT seeded FROM catalogue_state WHERE id = 1',
+      );
+      if (state.rows[0]?.seeded === true) return;
+      await this._seed(client);
+      await client.query('UPDATE catalogue_state SET seeded = true WHERE id = 1');
+    });
+  }
+
+  private async _seed(client: pg.PoolClient): Promise<void> {
+    const plan = planSeed(readRepoSeed());
+    await client.query(
+      'INSERT INTO category (id, name, parent_id, position) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::int[])',
+      [
+        plan.categories.map((c) => c.id),
+        plan.categories.map((c) => c.name),
+        plan.categories.map((c) => c.parentId),
+        plan.categories.map((c) => c.position),
+      ],
+    );
+    await client.query(
+      'INSERT INTO program (id, title, short_name, frequency, introduce) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[])',
+      [
+        plan.programs.map((p) => p.id),
+        plan.programs.map((p) => p.title),
+        plan.programs.map((p) => p.shortName),
+        plan.programs.map((p) => p.frequency),
+        plan.programs.map((p) => p.introduce),
+      ],
+    );
+    // Ids were given: the identity goes on after the largest.
+    await client.query(
+      "SELECT setval(pg_get_serial_sequence('program', 'id'), GREATEST((SELECT MAX(id) FROM program), 1))",
+    );
+    await this._insertLinks(
+      client,
+      plan.programs.flatMap((p) => p.categoryIds.map((c) => [p.id, c] as const)),
+    );
+    await this._insertSources(
+      client,
+      plan.programs.flatMap((p) => p.entries.map((entry, i) => [p.id, i, entry] as const)),
+    );
+    await client.query(
+      'INSERT INTO banner (id, title, subtitle, link_url) SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::text[])',
+      [
+        plan.banners.map((b) => b.id),
+        plan.banners.map((b) => b.title),
+        plan.banners.map((b) => b.subtitle),
+        plan.banners.map((b) => b.linkUrl),
+      ],
+    );
+  }
+
+  private async _insertLinks(
+    client: pg.PoolClient,
+    links: readonly (readonly [number, string])[],
+  ): Promise<void> {
+    for (let i = 0; i < links.length; i += INSERT_CHUNK) {
+      const chunk = links.slice(i, i + INSERT_CHUNK);
+      await client.query(
+        'INSERT INTO program_category (program_id, category_id) SELECT * FROM unnest($1::bigint[], $2::text[]) ON CONFLICT DO NOTHING',
+        [chunk.map((l) => l[0]), chunk.map((l) => l[1])],
+      );
+    }
+  }
+
+  private async _insertSources(
+    client: pg.PoolClient,
+    sources: readonly (readonly [number, number, string])[],
+  ): Promise<void> {
+    for (let i = 0; i < sources.length; i += INSERT_CHUNK) {
+      const chunk = sources.slice(i, i + INSERT_CHUNK);
+      await client.query(
+        'INSERT INTO program_source (program_id, position, entry) SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[])',
+        [chunk.map((s) => s[0]), chunk.map((s) => s[1]), chunk.map((s) => s[2])],
+      );
+    }
+  }
+
+  async listBanners(): Promise<BannerRow[]> {
+    return this._query<BannerRow>(
+      'SELECT id, title, subtitle, link_url AS "linkUrl" FROM banner ORDER BY id',
+    );
+  }
+
+  async banner(id: number): Promise<BannerRow | undefined> {
+    const rows = await this._query<BannerRow>(
+      'SELECT id, title, subtitle, link_url AS "linkUrl" FROM banner WHERE id = $1',
+      [id],
+    );
+    return rows[0];
+  }
+
+  async listCategories(): Promise<CategoryRow[]> {
+    return this._query<CategoryRow>(
+      'SELECT id, name, parent_id AS "parentId" FROM category ORDER BY position, id',
+    );
+  }
+
+  async program(id: number): Promise<ProgramRow | undefined> {
+    const rows = await this._query<ProgramRow>(
+      `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE p.id = $1`,
+      [id],
+    );
+    return rows[0];
+  }
+
+  async programExists(id: number): Promise<boolean> {
+    return (await this._query('SELECT 1 FROM program WHERE id = $1', [id])).length > 0;
+  }
+
+  async programsByIds(ids: readonly number[]): Promise<ProgramRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await this._query<ProgramRow>(
+      `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE p.id = ANY($1::bigint[])`,
+      [ids],
+    );
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** Every program id in id order; asks for the catalogue version at most once a second. */
+  private async _programIds(): Promise<Float64Array> {
+    const cached = this._ids;
+    if (cached !== undefined && Date.now() - cached.checkedAt < ID_LIST_TTL_MS) return cached.ids;
+    this._idsLoading ??= (async () => {
+      try {
+        const [state] = await this._query<{ version: number }>(
+          'SELECT version FROM catalogue_state WHERE id = 1',
+        );
+        const checkedAt = Date.now();
+        if (this._ids !== undefined && this._ids.version === state.version) {
+          this._ids.checkedAt = checkedAt;
+          return this._ids.ids;
+        }
+        // Read with the version in one snapshot, so the list is never newer or older than it.
+        const ids = await this._transaction(async (client) => {
+          const version = await client.query<{ version: number }>(
+            'SELECT version FROM catalogue_state WHERE id = 1',
+          );
+          // In pieces, so that parsing half a million rows never holds up the event loop.
+          const ids: number[] = [];
+          for (;;) {
+            const piece = await client.query<{ ids: string }>(
+              "SELECT COALESCE(string_agg(id::text, ',' ORDER BY id), '') AS ids FROM " +
+                '(SELECT id FROM program WHERE id > $1 ORDER BY id LIMIT $2) AS piece',
+              [ids.length === 0 ? -1 : ids[ids.length - 1], ID_LIST_PIECE],
+            );
+            const text = piece.rows[0].ids;
+            if (text === '') break;
+            for (const id of text.split(',')) ids.push(Number(id));
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          return { version: version.rows[0].version, ids: Float64Array.from(ids) };
+        }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        this._ids = { ...ids, checkedAt };
+        return ids.ids;
+      } finally {
+        this._idsLoading = undefined;
+      }
+    })();
+    return this._idsLoading;
+  }
+
+  async recommendPrograms(
+    recommendId: string,
+    offset: number,
+    limit: number,
+  ): Promise<ProgramRow[]> {
+    const ids = await this._programIds();
+    const order = new RecommendOrder(recommendId, ids.length);
+    return this.programsByIds(order.slice(offset, limit).map((position) => ids[position]));
+  }
+
+  async searchPrograms(
+    keyword: string,
+    categoryIds: readonly string[],
+    offset: number,
+    limit: number,
+  ): Promise<ProgramRow[]> {
+    const where: string[] = [];
+    const values: unknown[] = [];
+    if (keyword !== '') {
+      values.push(likePattern(asciiLower(keyword)));
+      where.push(
+        `(p.search_title LIKE $${values.length} ESCAPE '\\' OR p.search_introduce LIKE $${values.length} ESCAPE '\\')`,
+      );
+    }
+    for (const categoryId of new Set(categoryIds)) {
+      values.push(categoryId);
+      where.push(
+        `EXISTS (SELECT 1 FROM program_category pc WHERE pc.program_id = p.id AND pc.category_id = $${values.length})`,
+      );
+    }
+    values.push(limit, offset);
+    const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+    return this._query<ProgramRow>(
+      `SELECT ${PROGRAM_COLUMNS} FROM program p ${clause} ORDER BY p.id LIMIT $${values.length - 1} OFFSET $${values.length}`,
+      values,
+    );
+  }
+
+  async sourceEntries(programId: number): Promise<string[] | undefined> {
+    const rows = await this._query<{ entry: string | null }>(
+      'SELECT s.entry FROM program p LEFT JOIN program_source s ON s.program_id = p.id WHERE p.id = $1 ORDER BY s.position',
+      [programId],
+    );
+    if (rows.length === 0) return undefined;
+    return rows.flatMap((row) => (row.entry === null ? [] : [row.entry]));
+  }
+
+  async generatedStreamStations(): Promise<number[]> {
+    const rows = await this._query<{ id: number }>(
+      `SELECT DISTINCT program_id AS id FROM program_source WHERE ${GENERATED_STREAM_ENTRY_SQL} ORDER BY program_id`,
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async removeProgram(id: number): Promise<boolean> {
+    return (await this._query('DELETE FROM program WHERE id = $1 RETURNING id', [id])).length > 0;
+  }
+
+  importStations(dump: unknown): Promise<ImportSummary> {
+    return this._transaction(async (client) => {
+      // One import at a time, so two never hand out the same new category id.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK + 1]);
+      const categories = await client.query<StoredCategory>(
+        'SELECT id, name, parent_id AS "parentId", position FROM category',
+      );
+      const existing = await client.query<{ externalId: string; id: number }>(
+        'SELECT external_id AS "externalId", id FROM program WHERE external_id IS NOT NULL',
+      );
+      const plan = planImport(
+        dump,
+        categories.rows,
+        new Map(existing.rows.map((e) => [e.externalId, e.id])),
+      );
+      if (plan.newCategories.length > 0) {
+        await client.query(
+          'INSERT INTO category (id, name, parent_id, position) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::int[])',
+          [
+            plan.newCategories.map((c) => c.id),
+            plan.newCategories.map((c) => c.name),
+            plan.newCategories.map((c) => c.parentId),
+            plan.newCategories.map((c) => c.position),
+          ],
+        );
+      }
+      const updated = plan.stations.filter((s) => s.id !== undefined);
+      for (let i = 0; i < updated.length; i += INSERT_CHUNK) {
+        const chunk = updated.slice(i, i + INSERT_CHUNK);
+        const ids = chunk.map((s) => s.id as number);
+        await client.query(
+          'UPDATE program p SET title = u.title, short_name = u.short_name, introduce = u.introduce, poster_url = u.poster_url ' +
+            'FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[]) AS u(id, title, short_name, introduce, poster_url) WHERE p.id = u.id',
+          [
+            ids,
+            chunk.map((s) => s.title),
+            chunk.map((s) => s.shortName),
+            chunk.map((s) => s.introduce),
+            chunk.map((s) => s.posterUrl),
+          ],
+        );
+        await client.query('DELETE FROM program_category WHERE program_id = ANY($1::bigint[])', [
+          ids,
+        ]);
+        await client.query('DELETE FROM program_source WHERE program_id = ANY($1::bigint[])', [
+          ids,
+        ]);
+      }
+      const added = plan.stations.filter((s) => s.id === undefined);
+      for (let i = 0; i < added.length; i += INSERT_CHUNK) {
+        const chunk = added.slice(i, i + INSERT_CHUNK);
+        const rows = await client.query<{ id: number; externalId: string }>(
+          'INSERT INTO program (title, short_name, introduce, poster_url, external_id) ' +
+            'SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) RETURNING id, external_id AS "externalId"',
+          [
+            chunk.map((s) => s.title),
+            chunk.map((s) => s.shortName),
+            chunk.map((s) => s.introduce),
+            chunk.map((s) => s.posterUrl),
+            chunk.map((s) => s.externalId),
+          ],
+        );
+        const idOf = new Map(rows.rows.map((row) => [row.externalId, row.id]));
+        for (const station of chunk) station.id = idOf.get(station.externalId);
+      }
+      await this._insertLinks(
+        client,
+        plan.stations.flatMap((s) => s.categoryIds.map((c) => [s.id as number, c] as const)),
+      );
+      await this._insertSources(
+        client,
+        plan.stations.map((s) => [s.id as number, 0, s.entry] as const),
+      );
+      return plan.summary;
+    });
+  }
+
+  async addErrorReport(programId: string, sourceIndex: number, reportedAt: Date): Promise<void> {
+    await this._query(
+      'INSERT INTO error_report (program_id, source_index, reported_at) VALUES ($1, $2, $3)',
+      [programId, sourceIndex, reportedAt.toISOString()],
+    );
+  }
+
+  async listErrorReports(limit = 1000): Promise<ErrorReport[]> {
+    const rows = await this._query<ErrorReport>(
+      'SELECT id, program_id AS "programId", source_index AS "sourceIndex", reported_at AS "reportedAt" ' +
+        'FROM error_report ORDER BY id DESC LIMIT $1',
+      [limit],
+    );
+    return rows.reverse();
+  }
+
+  async addGrant(kind: GrantKind, digest: string, grant: Grant): Promise<void> {
+    await this._query(
+      'INSERT INTO stream_grant (kind, digest, station, expires_at) VALUES ($1, $2, $3, $4) ' +
+        'ON CONFLICT (kind, digest) DO UPDATE SET station = EXCLUDED.station, expires_at = EXCLUDED.expires_at',
+      [kind, digest, grant.station, grant.expiresAt],
+    );
+  }
+
+  async grant(kind: GrantKind, digest: string): Promise<Grant | undefined> {
+    const rows = await this._query<Grant>(
+      'SELECT station, expires_at AS "expiresAt" FROM stream_grant WHERE kind = $1 AND digest = $2',
+      [kind, digest],
+    );
+    return rows[0];
+  }
+
+  async takeGrant(kind: GrantKind, digest: string): Promise<Grant | undefined> {
+    const rows = await this._query<Grant>(
+      'DELETE FROM stream_grant WHERE kind = $1 AND digest = $2 RETURNING station, expires_at AS "expiresAt"',
+      [kind, digest],
+    );
+    return rows[0];
+  }
+
+  async removeGrant(kind: GrantKind, digest: string): Promise<void> {
+    await this._query('DELETE FROM stream_grant WHERE kind = $1 AND digest = $2', [kind, digest]);
+  }
+
+  async removeExpiredGrants(nowMs: number): Promise<void> {
+    await this._query('DELETE FROM stream_grant WHERE expires_at <= $1', [nowMs]);
+  }
+
+  async stationAudio(stationId: string, soundVersion: number): Promise<Uint8Array | undefined> {
+    const rows = await this._query<{ frames: Buffer }>(
+      'SELECT frames FROM station_audio WHERE station_id = $1 AND sound_version = $2',
+      [stationId, soundVersion],
+    );
+    return rows[0] === undefined ? undefined : new Uint8Array(rows[0].frames);
+  }
+
+  async saveStationAudio(
+    stationId: string,
+    soundVersion: number,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    await this._query(
+      'INSERT INTO station_audio (station_id, sound_version, frames) VALUES ($1, $2, $3) ' +
+        'ON CONFLICT (station_id, sound_version) DO UPDATE SET frames = EXCLUDED.frames',
+      [stationId, soundVersion, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)],
+    );
+  }
+
+  async stationAudioIds(soundVersion: number): Promise<string[]> {
+    const rows = await this._query<{ id: string }>(
+      'SELECT station_id AS id FROM station_audio WHERE sound_version = $1',
+      [soundVersion],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async close(): Promise<void> {
+    await this._pool.end();
+  }
+}
