@@ -11,6 +11,7 @@ import { registerAppStatic, isAppRoute } from './routes/app_static';
 import { registerArtworkRoutes } from './routes/artwork_routes';
 import { registerCatalogueRoutes } from './routes/catalogue_routes';
 import { registerResourceRoutes } from './routes/resource_routes';
+import { registerNowPlayingRoutes } from './routes/now_playing_routes';
 import { registerStreamRoutes } from './routes/stream_routes';
 import type { ServerContext } from './server_context';
 import type { ServerSettings } from './settings';
@@ -19,6 +20,7 @@ import { StoreUnavailableError, type Store } from './store/store';
 import { prepareStationLoops } from './stream/loop_preparer';
 import { StationAudioCache } from './stream/station_audio_cache';
 import { StationEncoder } from './stream/station_encoder';
+import { UpstreamTitles } from './stream/upstream_titles';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -70,6 +72,7 @@ export async function buildServer(options: ServerOptions): Promise<OndelleServer
     cipher: new FrameCipher(settings.payloadKey),
     tokens: new TokenStore(store, options.grantTtl?.ticketMs, options.grantTtl?.tokenMs, now),
     audio: new StationAudioCache({ store, encoder, reportFault }),
+    titles: new UpstreamTitles({ log }),
     update: settings.update,
     liveStreams: { active: 0 },
     now,
@@ -107,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<OndelleServer
   registerSecurityHeaders(app);
   app.addHook('onClose', async () => {
     closing = true;
+    context.titles.close();
     await preparer?.close();
     await loopsPrepared;
     await encoder.close();
@@ -145,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<OndelleServer
   registerCatalogueRoutes(app, context);
   registerResourceRoutes(app, context);
   registerStreamRoutes(app, context);
+  registerNowPlayingRoutes(app, context);
   registerArtworkRoutes(app, context);
   const hasApp = await registerAppStatic(app, options.settings.distDir);
 

@@ -5,6 +5,7 @@ import type { TokenStore } from './protocol/token_store';
 import type { UpdateOffer } from './settings';
 import type { Store } from './store/store';
 import type { StationAudioCache } from './stream/station_audio_cache';
+import type { UpstreamTitles } from './stream/upstream_titles';
 
 /** What the route modules share. */
 export interface ServerContext {
@@ -13,6 +14,8 @@ export interface ServerContext {
   cipher: FrameCipher;
   tokens: TokenStore;
   audio: StationAudioCache;
+  /** Song titles of stations' own streams, read here for browsers that cannot. */
+  titles: UpstreamTitles;
   update: UpdateOffer | null;
   /** Live MP3 responses now being written. */
   liveStreams: { active: number };

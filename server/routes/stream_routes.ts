@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PROGRAM_ID } from '../request_params';
 import type { ServerContext } from '../server_context';
 import { livePlaylist, segmentBytes, segmentIsAvailable } from '../stream/hls_playlist';
+import { ICY_METAINT, IcyMuxer } from '../stream/icy_muxer';
 import { pipeLiveStream } from '../stream/live_mp3_stream';
+import { streamTitleOnAir } from '../stream/station_schedule';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 
@@ -33,10 +35,12 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServerContex
     reply.hijack();
     const res = reply.raw;
     // Live audio: no length, nothing cached, sent as it comes on air.
-    const head = {
+    const icy = request.headers['icy-metadata'] === '1';
+    const head: Record<string, string> = {
       'content-type': 'audio/mpeg',
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
+      ...(icy ? { 'icy-metaint': String(ICY_METAINT), 'icy-name': stationId } : {}),
     };
     if (request.method === 'HEAD') {
       res.writeHead(200, head);
@@ -57,6 +61,7 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServerContex
     context.liveStreams.active += 1;
     pipeLiveStream(res, audio, {
       now: context.now,
+      icy: icy ? new IcyMuxer(() => streamTitleOnAir(Number(stationId), context.now())) : undefined,
       onEnd: () => {
         context.liveStreams.active -= 1;
       },
@@ -108,6 +113,6 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServerContex
     await reply
       .header('content-type', 'audio/mpeg')
       .header('cache-control', 'public, max-age=60')
-      .send(segmentBytes(audio, segment));
+      .send(segmentBytes(audio, segment, Number(id)));
   });
 }

@@ -6,6 +6,8 @@ import {
   liveFrameIndex,
   type StationAudio,
 } from './station_audio';
+import { itemOnAir } from './station_schedule';
+import type { NowPlayingTitle } from '../../src/platform/stream_metadata/now_playing_title';
 
 export const WINDOW_SEGMENTS = 5;
 export const SEGMENT_SECONDS = (SEGMENT_FRAMES * FRAME_MS) / 1000;
@@ -39,11 +41,24 @@ export function segmentIsAvailable(segment: number, nowMs: number): boolean {
   );
 }
 
+/** An ID3v2.4 text frame (UTF-8); its size is written sync-safe, as version 4 wants. */
+function textFrame(id: string, text: string): Buffer {
+  const body = Buffer.concat([Buffer.from([3]), Buffer.from(text, 'utf8')]);
+  const header = Buffer.alloc(10);
+  header.write(id, 0, 'latin1');
+  header.writeUInt32BE(syncSafe(body.length), 4);
+  return Buffer.concat([header, body]);
+}
+
+function syncSafe(n: number): number {
+  return ((n & 0xfe00000) << 3) | ((n & 0x1fc000) << 2) | ((n & 0x3f80) << 1) | (n & 0x7f);
+}
+
 /**
  * ID3 tag with the segment's start as an MPEG-2 90 kHz timestamp, which packed audio carries
- * so that players can place each segment on the timeline.
+ * so that players can place each segment on the timeline, and the item on air then (TIT2, TPE1).
  */
-function timestampTag(segment: number): Buffer {
+function segmentTag(segment: number, song: NowPlayingTitle | undefined): Buffer {
   const ticks =
     ((BigInt(segment) * BigInt(SEGMENT_FRAMES * FRAME_SAMPLES) * 90000n) / BigInt(SAMPLE_RATE)) %
     (1n << 33n);
@@ -54,24 +69,27 @@ function timestampTag(segment: number): Buffer {
   const frameHeader = Buffer.alloc(10);
   frameHeader.write('PRIV', 0, 'latin1');
   frameHeader.writeUInt32BE(frameBody.length, 4); // below 128, so plain and sync-safe agree
-  const tagHeader = Buffer.from([
-    0x49,
-    0x44,
-    0x33,
-    4,
-    0,
-    0,
-    0,
-    0,
-    0,
-    frameHeader.length + frameBody.length,
-  ]);
-  return Buffer.concat([tagHeader, frameHeader, frameBody]);
+  const frames: Buffer[] = [frameHeader, frameBody];
+  if (song !== undefined)
+    frames.push(textFrame('TIT2', song.title), textFrame('TPE1', song.artist));
+  const body = Buffer.concat(frames);
+  const tagHeader = Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0]);
+  tagHeader.writeUInt32BE(syncSafe(body.length), 6);
+  return Buffer.concat([tagHeader, body]);
 }
 
-/** Segment `segment` of the live timeline: the timestamp tag and SEGMENT_FRAMES whole frames. */
-export function segmentBytes(audio: StationAudio, segment: number): Buffer {
-  const parts: Uint8Array[] = [timestampTag(segment)];
+/** Wall-clock time at which segment `segment` starts on the live timeline. */
+export function segmentStartMs(segment: number): number {
+  return segment * SEGMENT_FRAMES * FRAME_MS;
+}
+
+/**
+ * Segment `segment` of the live timeline: the tag and SEGMENT_FRAMES whole frames. With a
+ * station id the tag also names what is on air, as the station's MP3 stream does.
+ */
+export function segmentBytes(audio: StationAudio, segment: number, stationId?: number): Buffer {
+  const song = stationId === undefined ? undefined : itemOnAir(stationId, segmentStartMs(segment));
+  const parts: Uint8Array[] = [segmentTag(segment, song)];
   const length = audio.frames.length;
   const first = segment * SEGMENT_FRAMES;
   for (let frame = first; frame < first + SEGMENT_FRAMES; frame += 1) {

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { IcyMuxer } from './icy_muxer';
 import { FRAME_MS, liveFrameIndex, type StationAudio } from './station_audio';
 
 /**
@@ -14,6 +15,8 @@ const MAX_QUEUED_BYTES = 512 * 1024;
 export interface LiveStreamOptions {
   now?: () => number;
   onEnd?: () => void;
+  /** Set when the listener asked for ICY titles: the stream then carries them. */
+  icy?: IcyMuxer;
 }
 
 /**
@@ -50,7 +53,8 @@ export function pipeLiveStream(
     if (due <= nextFrame) return;
     const frames: Uint8Array[] = [];
     for (; nextFrame < due; nextFrame += 1) frames.push(frameAt(nextFrame));
-    res.write(Buffer.concat(frames));
+    const audioBytes = Buffer.concat(frames);
+    res.write(options.icy === undefined ? audioBytes : options.icy.mux(audioBytes));
     if (res.writableLength > MAX_QUEUED_BYTES) res.destroy();
   };
 
