@@ -7,7 +7,8 @@
 //   npm run bench -- --runs 9 --only cipher,cold
 //
 // Figures: cipher, cold (cold start and what loads before the first card), search (10,000 rows),
-// tap (tap → playing), favorites (100,000 rows), lighthouse (only with --lighthouse).
+// tap (tap → sound, cold and warm, open, token and HLS stations, on the loopback and again with
+// 50 ms added to every request), favorites (100,000 rows), lighthouse (only with --lighthouse).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cipherFigures } from './cipher_bench';
@@ -16,6 +17,7 @@ import { favoritesFigures } from './favorites_bench';
 import { markdownTable, type Figure } from './figure';
 import { runLighthouse, type LighthouseResult } from './lighthouse';
 import { launchChromium, REPO_ROOT, startReferenceServer, within } from './bench_support';
+import { startNetworks } from './network';
 import { searchListFigures } from './search_list_bench';
 import { tapPlayFigures } from './tap_play_bench';
 
@@ -88,7 +90,7 @@ async function main(): Promise<void> {
     if (!options.only.has(name)) return;
     console.error(`bench: ${name}…`);
     try {
-      figures.push(...(await within(600_000, name, run())));
+      figures.push(...(await within(1_200_000, name, run())));
     } catch (error) {
       failures.push(
         `${name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
@@ -102,13 +104,16 @@ async function main(): Promise<void> {
   if (['cold', 'search', 'tap'].some((n) => options.only.has(n)) || options.lighthouse) {
     console.error('bench: building the app and starting the reference server…');
     const server = await startReferenceServer();
+    const networks = await startNetworks(server.base);
     try {
       const browser = await launchChromium();
       browserVersion = browser.version();
       try {
         await attempt('cold', () => coldStartFigures(browser, server.base, options.runs));
         await attempt('search', () => searchListFigures(browser, server.base, options.runs));
-        await attempt('tap', () => tapPlayFigures(browser, server.base, options.runs));
+        await attempt('tap', () =>
+          tapPlayFigures(browser, server.base, networks.list, options.runs),
+        );
       } finally {
         await browser.close();
       }
@@ -121,6 +126,7 @@ async function main(): Promise<void> {
         }
       }
     } finally {
+      await networks.stop();
       await server.stop();
     }
   }
