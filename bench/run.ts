@@ -6,13 +6,14 @@
 //   npm run bench -- --lighthouse      the same plus a Lighthouse audit
 //   npm run bench -- --runs 9 --only cipher,cold
 //
-// Figures: cipher, cold (cold start and what loads before the first card), search (10,000 rows),
-// tap (tap → sound, cold and warm, open, token and HLS stations, on the loopback and again with
-// 50 ms added to every request), favorites (100,000 rows), lighthouse (only with --lighthouse).
+// Figures: cipher, cold (a first visit to the first card and the bytes on the wire, on the
+// loopback, with 50 ms added to every request and at 4× CPU slowdown), search (10,000 rows), tap
+// (tap → sound, cold and warm, open, token and HLS stations, on the loopback and again with 50 ms
+// added to every request), favorites (100,000 rows), lighthouse (only with --lighthouse).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cipherFigures } from './cipher_bench';
-import { coldStartFigures } from './cold_start_bench';
+import { coldStartFigures, CPU_SLOWDOWN } from './cold_start_bench';
 import { favoritesFigures } from './favorites_bench';
 import { markdownTable, type Figure } from './figure';
 import { runLighthouse, type LighthouseResult } from './lighthouse';
@@ -106,10 +107,21 @@ async function main(): Promise<void> {
     const server = await startReferenceServer();
     const networks = await startNetworks(server.base);
     try {
+      const [loopback, slow] = networks.list;
       const browser = await launchChromium();
       browserVersion = browser.version();
       try {
-        await attempt('cold', () => coldStartFigures(browser, server.base, options.runs));
+        await attempt('cold', () =>
+          coldStartFigures(
+            browser,
+            [
+              { network: loopback, cpuRate: 1 },
+              { network: slow, cpuRate: 1 },
+              { network: loopback, cpuRate: CPU_SLOWDOWN },
+            ],
+            options.runs,
+          ),
+        );
         await attempt('search', () => searchListFigures(browser, server.base, options.runs));
         await attempt('tap', () =>
           tapPlayFigures(browser, server.base, networks.list, options.runs),
