@@ -7,7 +7,7 @@
 //   npm run bench -- --runs 9 --only cipher,cold
 //
 // Figures: cipher, cold (a first visit to the first card and the bytes on the wire, on the
-// loopback, with 50 ms added to every request and at 4× CPU slowdown), search (10,000 rows), tap
+// loopback, with 50 ms added to every request and at 4× CPU slowdown), search (the catalogue scrolled by wheel), tap
 // (tap → sound, cold and warm, open, token and HLS stations, on the loopback and again with 50 ms
 // added to every request), favorites (100,000 rows), lighthouse (only with --lighthouse).
 import { writeFileSync } from 'node:fs';
