@@ -6,10 +6,15 @@
 //   npm run bench -- --lighthouse      the same plus a Lighthouse audit
 //   npm run bench -- --runs 9 --only cipher,cold
 //
-// Figures: cipher, cold (a first visit to the first card and the bytes on the wire, on the
-// loopback, with 50 ms added to every request and at 4× CPU slowdown), search (the catalogue scrolled by wheel), tap
-// (tap → sound, cold and warm, open, token and HLS stations, on the loopback and again with 50 ms
-// added to every request), favorites (100,000 rows), lighthouse (only with --lighthouse).
+// Figures:
+//   cipher     seal + open of the payload cipher
+//   cold       a first visit to the first card and the bytes on the wire: on the loopback, with
+//              50 ms added to every request, and at 4× CPU slowdown
+//   search     the catalogue's search list scrolled by wheel at 3,000 px/s
+//   tap        tap → sound, cold and warm, open, token and HLS stations, on the loopback and with
+//              50 ms added to every request
+//   favorites  page and count queries on 100,000 rows, every other row local and the worst layout
+//   lighthouse only with --lighthouse
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cipherFigures } from './cipher_bench';
