@@ -1,8 +1,9 @@
 // The search list scrolled from top to end at a listener's pace: the whole catalogue of the
 // reference server, pages of ten as the server sends them, wheel events synthesised by Chromium
 // at SPEED_PX_S. Figures: how many card elements the DOM holds at the end, and the frames drawn
-// while scrolling.
-import type { Browser, CDPSession } from '@playwright/test';
+// while scrolling, beside the same gestures on a plain page of as many rows of text, which shows
+// what this browser on this machine draws at that pace.
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { CARD_SELECTOR, median, within } from './bench_support';
 import type { Figure } from './figure';
 
@@ -21,6 +22,10 @@ interface ScrollRun {
   p95FrameMs: number;
   /** undefined when no long-animation-frame entry came at all. */
   longestAnimationFrameMs: number | undefined;
+  /** Where the longest of them went. */
+  longestAnimationFrame: string;
+  /** Frames of 50 ms or more, as long-animation-frame entries counted them. */
+  animationFrameEntries: number;
   idleLongestFrameMs: number;
   frames: number;
   scrolledPx: number;
@@ -28,7 +33,7 @@ interface ScrollRun {
 }
 
 // In-page code goes as strings: tsx wraps named functions in a helper the page does not have.
-const START_RECORDING = `(async (list) => {
+const startRecording = (list: string): string => `(async (list) => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   let last = await frame();
   let idle = 0;
@@ -37,10 +42,24 @@ const START_RECORDING = `(async (list) => {
     idle = Math.max(idle, now - last);
     last = now;
   }
-  const record = { idle, deltas: [], loaf: undefined, recording: true, startTop: list.scrollTop, startedAt: performance.now() };
+  const record = { idle, deltas: [], loaf: undefined, loafDetail: '', loafCount: 0, recording: true, startTop: list.scrollTop, startedAt: performance.now() };
   window.__benchScroll = record;
+  // Where the longest frame went: its scripts (the longest named) and its rendering.
   const observer = new PerformanceObserver((entries) => {
-    for (const e of entries.getEntries()) record.loaf = Math.max(record.loaf ?? 0, e.duration);
+    for (const e of entries.getEntries()) {
+      record.loafCount += 1;
+      if (record.loaf !== undefined && e.duration <= record.loaf) continue;
+      record.loaf = e.duration;
+      const scripts = e.scripts.map((s) => ({ ms: s.duration, what: s.invoker || s.sourceFunctionName || '?', file: (s.sourceURL || '').split('/').pop() }));
+      const scriptMs = scripts.reduce((t, s) => t + s.ms, 0);
+      const end = e.startTime + e.duration;
+      const rendering = e.renderStart > 0 ? end - e.renderStart : 0;
+      const styleAndLayout = e.styleAndLayoutStart > 0 ? end - e.styleAndLayoutStart : 0;
+      const top = scripts.sort((a, b) => b.ms - a.ms)[0];
+      record.loafDetail = 'scripts ' + scriptMs.toFixed(0) + ' ms' +
+        (top === undefined ? '' : ' (longest ' + top.ms.toFixed(0) + ' ms: ' + top.what + (top.file ? ' in ' + top.file : '') + ')') +
+        ', rendering ' + rendering.toFixed(0) + ' ms (style and layout ' + styleAndLayout.toFixed(0) + ' ms)';
+    }
   });
   try { observer.observe({ type: 'long-animation-frame' }); } catch { /* not in this browser */ }
   record.observer = observer;
@@ -52,16 +71,18 @@ const START_RECORDING = `(async (list) => {
       previous = now;
     }
   })();
-})(document.querySelector(${JSON.stringify(LIST)}))`;
+})(document.querySelector(${JSON.stringify(list)}))`;
 
-const AT_END = `(() => {
-  const list = document.querySelector(${JSON.stringify(LIST)});
-  return list.closest('.paged-list')?.getAttribute('data-footer-state') === 'noData' &&
+/** At the end: scrolled to the bottom and, for the app's list, told there is nothing more. */
+const atEnd = (list: string): string => `(() => {
+  const list = document.querySelector(${JSON.stringify(list)});
+  const paged = list.closest('.paged-list');
+  return (paged === null || paged.getAttribute('data-footer-state') === 'noData') &&
     list.scrollHeight - list.clientHeight - list.scrollTop <= 1;
 })()`;
 
-const STOP_RECORDING = `(async (selector) => {
-  const list = document.querySelector(${JSON.stringify(LIST)});
+const stopRecording = (list: string): string => `(async (selector) => {
+  const list = document.querySelector(${JSON.stringify(list)});
   const record = window.__benchScroll;
   record.recording = false;
   record.observer.disconnect();
@@ -74,6 +95,8 @@ const STOP_RECORDING = `(async (selector) => {
     longestFrameMs: deltas[deltas.length - 1] ?? 0,
     p95FrameMs: deltas[Math.floor(deltas.length * 0.95)] ?? 0,
     longestAnimationFrameMs: record.loaf,
+    longestAnimationFrame: record.loafDetail,
+    animationFrameEntries: record.loafCount,
     idleLongestFrameMs: record.idle,
     frames: deltas.length,
     scrolledPx: list.scrollTop - record.startTop,
@@ -99,6 +122,21 @@ async function scrollToEnd(
   }
 }
 
+/** Records frames while scrolling `list` on `page` to its end by wheel. */
+async function recordScroll(page: Page, cdp: CDPSession, list: string): Promise<ScrollRun> {
+  const box = await page.locator(list).boundingBox();
+  if (box === null) throw new Error(`${list} has no box`);
+  await page.evaluate(startRecording(list));
+  await scrollToEnd(
+    cdp,
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    async () => (await page.evaluate(atEnd(list))) as boolean,
+  );
+  return (await page.evaluate(
+    `${stopRecording(list)}(${JSON.stringify(CARD_SELECTOR)})`,
+  )) as ScrollRun;
+}
+
 async function scrollRun(browser: Browser, base: string): Promise<ScrollRun> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -106,17 +144,31 @@ async function scrollRun(browser: Browser, base: string): Promise<ScrollRun> {
     const cdp = await context.newCDPSession(page);
     await page.goto(`${base}/search`);
     await page.locator(`[data-route="/search"] ${CARD_SELECTOR}`).first().waitFor();
-    const box = await page.locator(LIST).boundingBox();
-    if (box === null) throw new Error('the search list has no box');
-    await page.evaluate(START_RECORDING);
-    await scrollToEnd(
-      cdp,
-      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-      async () => (await page.evaluate(AT_END)) as boolean,
-    );
-    return (await page.evaluate(
-      `${STOP_RECORDING}(${JSON.stringify(CARD_SELECTOR)})`,
-    )) as ScrollRun;
+    return await recordScroll(page, cdp, LIST);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The same rows as plain text blocks: no images, no script, no virtual list. */
+function plainPage(rows: number): string {
+  const row = (i: number): string =>
+    `<div class="row"><div class="art"></div><div><b>节目 ${i}</b><p>第 ${i} 个节目的介绍</p></div></div>`;
+  return `<!doctype html><style>
+    body { margin: 0; background: #101218; color: #f2f3f7; font-family: system-ui, sans-serif; }
+    #plain { height: 100vh; overflow-y: auto; }
+    .row { display: flex; gap: 12px; height: 100px; margin-bottom: 12px; background: #1a1d26; }
+    .art { width: 100px; height: 100px; background: hsl(330 70% 55%); }
+  </style><div id="plain">${Array.from({ length: rows }, (_, i) => row(i + 1)).join('')}</div>`;
+}
+
+async function plainScrollRun(browser: Browser, rows: number): Promise<ScrollRun> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.setContent(plainPage(rows));
+    return await recordScroll(page, cdp, '#plain');
   } finally {
     await context.close();
   }
@@ -128,17 +180,29 @@ export async function searchListFigures(
   runs: number,
 ): Promise<Figure[]> {
   const samples: ScrollRun[] = [];
+  const plain: ScrollRun[] = [];
+  const describe = (run: ScrollRun): string =>
+    `${run.scrolledPx} px in ${(run.scrollMs / 1000).toFixed(1)} s (${Math.round((run.scrolledPx * 1000) / run.scrollMs)} px/s over ${run.frames} frames)`;
   for (let i = 0; i < runs; i += 1) {
     const run = await within(180_000, `search list run ${i + 1}`, scrollRun(browser, base));
+    const bare = await within(
+      180_000,
+      `plain page run ${i + 1}`,
+      plainScrollRun(browser, run.programs),
+    );
     console.error(
-      `  search run ${i + 1}: ${run.programs} programs, ${run.scrolledPx} px in ${(run.scrollMs / 1000).toFixed(1)} s (${Math.round((run.scrolledPx * 1000) / run.scrollMs)} px/s over ${run.frames} frames)`,
+      `  search run ${i + 1}: ${run.programs} programs, ${describe(run)}; plain page ${describe(bare)}`,
     );
     samples.push(run);
+    plain.push(bare);
   }
   const programs = median(samples.map((s) => s.programs));
   const group = `search list, whole catalogue (${programs} programs, pages of 10)`;
   const speed = median(samples.map((s) => (s.scrolledPx * 1000) / s.scrollMs));
   const withLoaf = samples.filter((s) => s.longestAnimationFrameMs !== undefined);
+  const worst = [...withLoaf].sort(
+    (a, b) => (b.longestAnimationFrameMs ?? 0) - (a.longestAnimationFrameMs ?? 0),
+  )[0];
   // A run without any long-animation-frame entry had no frame of 50 ms or more.
   const loafMedian = median(samples.map((s) => s.longestAnimationFrameMs ?? 0));
   return [
@@ -155,9 +219,9 @@ export async function searchListFigures(
       group,
       name: `longest frame while scrolling by wheel at ${SPEED_PX_S.toLocaleString('en-US')} px/s`,
       value: median(samples.map((s) => s.longestFrameMs)),
-      reference: median(samples.map((s) => s.idleLongestFrameMs)),
-      referenceName: 'longest frame of the same page at rest',
-      note: `${Math.round(speed).toLocaleString('en-US')} px/s on average, top to end`,
+      reference: median(plain.map((s) => s.longestFrameMs)),
+      referenceName: 'the same gestures on a plain page of as many rows',
+      note: `${Math.round(speed).toLocaleString('en-US')} px/s on average, top to end; at rest the page's longest frame is ${median(samples.map((s) => s.idleLongestFrameMs)).toFixed(0)} ms`,
       unit: 'ms',
       runs,
     },
@@ -165,8 +229,8 @@ export async function searchListFigures(
       group,
       name: '95th percentile frame while scrolling',
       value: median(samples.map((s) => s.p95FrameMs)),
-      reference: median(samples.map((s) => s.idleLongestFrameMs)),
-      referenceName: 'longest frame of the same page at rest',
+      reference: median(plain.map((s) => s.p95FrameMs)),
+      referenceName: 'the same gestures on a plain page of as many rows',
       unit: 'ms',
       runs,
     },
@@ -177,7 +241,10 @@ export async function searchListFigures(
       text: loafMedian === 0 ? 'none' : undefined,
       reference: 1000 / 60,
       referenceName: 'one 60 Hz frame',
-      note: `entries in ${withLoaf.length} of ${runs} runs${withLoaf.length === 0 ? '' : `, longest ${Math.max(...withLoaf.map((s) => s.longestAnimationFrameMs ?? 0)).toFixed(0)} ms`}`,
+      note:
+        worst === undefined
+          ? `no entry in ${runs} runs`
+          : `${median(samples.map((s) => s.animationFrameEntries))} entries a run; the longest of all, ${(worst.longestAnimationFrameMs ?? 0).toFixed(0)} ms: ${worst.longestAnimationFrame}`,
       unit: 'ms',
       runs,
     },
