@@ -87,6 +87,13 @@ function lighthouseSection(result: LighthouseResult): string {
   return lines.join('\n');
 }
 
+/** The first line of an error, with its cause: a failed fetch says only "fetch failed" itself. */
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const first = error.message.split('\n')[0];
+  return error.cause === undefined ? first : `${first} (${describeError(error.cause)})`;
+}
+
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
   const started = Date.now();
@@ -98,9 +105,8 @@ async function main(): Promise<void> {
     try {
       figures.push(...(await within(1_200_000, name, run())));
     } catch (error) {
-      failures.push(
-        `${name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
-      );
+      failures.push(`${name}: ${describeError(error)}`);
+      if (error instanceof Error && error.stack !== undefined) console.error(error.stack);
     }
   };
 

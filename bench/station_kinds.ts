@@ -2,6 +2,7 @@
 // benchmark taps the kind of station it says it taps.
 import { FrameCipher } from '../server/frame_cipher';
 import { readPayloadKey } from '../server/payload_key';
+import { retryOnce } from './bench_support';
 
 /** `open`: the element plays the URL; `token`: the token exchange, then a stream with a header. */
 export type StationKind = 'open' | 'token' | 'hls' | 'other';
@@ -17,7 +18,7 @@ export class StationKinds {
   of(programId: string): Promise<StationKind> {
     let kind = this.known.get(programId);
     if (kind === undefined) {
-      kind = this.read(programId);
+      kind = retryOnce(`the sources of program ${programId}`, () => this.read(programId));
       this.known.set(programId, kind);
     }
     return kind;
@@ -30,11 +31,14 @@ export class StationKinds {
    */
   async warm(programId: string): Promise<void> {
     if (this.warmed.has(programId)) return;
-    const abort = new AbortController();
-    const reply = await fetch(`${this.base}/streams/${encodeURIComponent(programId)}.mp3`, {
-      signal: abort.signal,
+    const reply = await retryOnce(`the stream of program ${programId}`, async () => {
+      const abort = new AbortController();
+      const head = await fetch(`${this.base}/streams/${encodeURIComponent(programId)}.mp3`, {
+        signal: abort.signal,
+      });
+      abort.abort();
+      return head;
     });
-    abort.abort();
     if (!reply.ok) throw new Error(`the stream of program ${programId} answered ${reply.status}`);
     this.warmed.add(programId);
   }

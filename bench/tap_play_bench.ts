@@ -9,7 +9,7 @@
 // bare play in another fresh page of the app, the warm one a bare play in the tapped page.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { streamToken } from '../e2e/playback_support';
-import { CARD_SELECTOR, median, within } from './bench_support';
+import { CARD_SELECTOR, median, retryOnce, within } from './bench_support';
 import type { Figure } from './figure';
 import type { Network } from './network';
 import { putHlsOnPage, SOUND_PROBE_SCRIPT } from './sound_probe';
@@ -52,7 +52,10 @@ const CASES: Case[] = [
     // the header into a MediaSource, on the same secure stream with a token got beforehand.
     bareName: 'bare fetch + MediaSource',
     bare: async (page, origin, id, serverBase) => {
-      const headers = { Authorization: `Bearer ${await streamToken(serverBase, id)}` };
+      const token = await retryOnce(`a stream token for program ${id}`, () =>
+        streamToken(serverBase, id),
+      );
+      const headers = { Authorization: `Bearer ${token}` };
       return page.evaluate(
         `window.__benchBareFetch(${JSON.stringify(`${origin}/streams/${id}/secure.mp3`)}, ${JSON.stringify(headers)}, ${SOUND_TIMEOUT_MS})`,
       ) as Promise<number>;
