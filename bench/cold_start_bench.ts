@@ -39,6 +39,8 @@ interface ColdStart {
   firstFrameMs: number;
   requestMs: number;
   requestStartMs: number;
+  /** When the entry script had arrived, for telling download from start-up work. */
+  entryScriptEndMs: number;
   files: WireFile[];
 }
 
@@ -108,6 +110,10 @@ async function coldStart(browser: Browser, condition: ColdStartCondition): Promi
         firstFrame: paint?.startTime ?? Number.NaN,
         request: request === undefined ? Number.NaN : request.duration,
         requestStart: request === undefined ? Number.NaN : request.startTime,
+        entryScriptEnd:
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) =>
+            /^\/assets\/index-[^/]+\.js$/.test(new URL(e.name).pathname),
+          )?.responseEnd ?? Number.NaN,
       };
     });
     const files: WireFile[] = [];
@@ -121,6 +127,7 @@ async function coldStart(browser: Browser, condition: ColdStartCondition): Promi
       firstFrameMs: timings.firstFrame,
       requestMs: timings.request,
       requestStartMs: timings.requestStart,
+      entryScriptEndMs: timings.entryScriptEnd,
       files: files.map((f) => ({ ...f, finishedAt: f.finishedAt - timings.origin })),
     };
   } finally {
@@ -194,7 +201,7 @@ export async function coldStartFigures(
         value: median(samples.map((s) => s.firstCardMs)),
         reference: median(ideal),
         referenceName: `the shell's first frame ${median(samples.map((s) => s.firstFrameMs)).toFixed(0)} ms + 200 ms + first page request ${median(samples.map((s) => s.requestMs)).toFixed(0)} ms`,
-        note: `first page request sent at ${median(samples.map((s) => s.requestStartMs)).toFixed(0)} ms`,
+        note: `entry script in at ${median(samples.map((s) => s.entryScriptEndMs)).toFixed(0)} ms, first page request sent at ${median(samples.map((s) => s.requestStartMs)).toFixed(0)} ms`,
         unit: 'ms',
         runs,
       },
