@@ -102,11 +102,16 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     child.kill('SIGTERM');
   };
   process.once('exit', killOnExit);
-  child.once('exit', (code) => {
+  let stopping = false;
+  child.once('exit', (code, signal) => {
     exited = code;
     process.removeListener('exit', killOnExit);
+    // Every later figure fails to connect; say why once, where it happened.
+    if (!stopping)
+      console.error(`bench: the reference server exited (code ${code}, signal ${signal})`);
   });
   const stop = async (): Promise<void> => {
+    stopping = true;
     if (exited === undefined) {
       const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');
