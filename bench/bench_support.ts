@@ -60,6 +60,21 @@ export async function within<T>(ms: number, what: string, promise: Promise<T>): 
   }
 }
 
+/**
+ * Runs an untimed set-up request of the runner again, once, when the connection failed under it
+ * (Node's fetch says only "fetch failed"); what failed is logged, and a second failure stands.
+ */
+export async function retryOnce<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
+    console.error(`  ${what}: ${error.message}${cause}; trying once more`);
+    return run();
+  }
+}
+
 export interface ReferenceServer {
   base: string;
   stop(): Promise<void>;
@@ -87,11 +102,16 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     child.kill('SIGTERM');
   };
   process.once('exit', killOnExit);
-  child.once('exit', (code) => {
+  let stopping = false;
+  child.once('exit', (code, signal) => {
     exited = code;
     process.removeListener('exit', killOnExit);
+    // Every later figure fails to connect; say why once, where it happened.
+    if (!stopping)
+      console.error(`bench: the reference server exited (code ${code}, signal ${signal})`);
   });
   const stop = async (): Promise<void> => {
+    stopping = true;
     if (exited === undefined) {
       const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');

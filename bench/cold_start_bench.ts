@@ -1,32 +1,105 @@
-// Cold start to the first program card, against the least the app could do (first frame, the
-// 200 ms wait before the first page request, one round trip of that request), and what a cold
-// start downloads before the first card, file by file.
-import type { Browser } from '@playwright/test';
-import { loadUntilFirstCard, sumGzip, type LoadedFile } from './first_card_load';
+// A first visit: navigation to the first program card in a fresh browser context (no cache, no
+// storage, the service worker free to install as it would), against the least the app could do
+// (the shell's first frame, the 200 ms wait before the first page request, that request's round
+// trip), and the bytes that crossed the wire meanwhile, the service worker's included.
+import type { Browser, Request } from '@playwright/test';
+import { firstCardWatchScript, FIRST_CARD_SELECTOR } from './first_card_load';
 import { median } from './bench_support';
 import type { Figure } from './figure';
+import type { Network } from './network';
 
 /** The home screen asks for its first page this long after its first frame. */
 const FIRST_PAGE_DELAY_MS = 200;
+/** How long after the first card the service worker's precache is still counted. */
+const SETTLE_MS = 5000;
+export const CPU_SLOWDOWN = 4;
+
+export interface ColdStartCondition {
+  network: Network;
+  /** CPU slowdown of the page (Chromium's throttling), 1 for none. */
+  cpuRate: number;
+}
+
+type FileKind = 'js' | 'css' | 'wasm' | 'other';
+
+interface WireFile {
+  path: string;
+  kind: FileKind;
+  /** Fetched by the service worker (its precache), not by the page. */
+  byWorker: boolean;
+  /** Response head and body as they came over the connection (compressed). */
+  wireBytes: number;
+  /** The body once decoded; NaN where the browser kept none. */
+  bodyBytes: number;
+  finishedAt: number;
+}
 
 interface ColdStart {
   firstCardMs: number;
   firstFrameMs: number;
   requestMs: number;
-  /** When the first page request left, for telling start-up time from list time. */
   requestStartMs: number;
-  files: LoadedFile[];
+  /** When the entry script had arrived, for telling download from start-up work. */
+  entryScriptEndMs: number;
+  files: WireFile[];
 }
 
-async function coldStart(browser: Browser, base: string): Promise<ColdStart> {
-  // A fresh context: empty cache, no service worker, as on a first visit.
+function kindOf(path: string, contentType: string): FileKind {
+  if (/\.wasm$/.test(path) || contentType.includes('wasm')) return 'wasm';
+  if (/\.m?js$/.test(path) || contentType.includes('javascript')) return 'js';
+  if (/\.css$/.test(path) || contentType.includes('text/css')) return 'css';
+  return 'other';
+}
+
+/** What a finished request cost on the wire; undefined when it never touched the network. */
+async function wireFile(request: Request): Promise<WireFile | undefined> {
+  const response = await request.response();
+  if (response === null || response.fromServiceWorker()) return undefined;
+  const sizes = await request.sizes();
+  // Served from the HTTP cache: nothing came over the connection.
+  if (sizes.responseBodySize < 0) return undefined;
+  const timing = request.timing();
+  let bodyBytes = Number.NaN;
+  try {
+    bodyBytes = (await response.body()).length;
+  } catch {
+    // the service worker's fetches keep no body for us
+  }
+  const path = new URL(request.url()).pathname;
+  return {
+    path,
+    kind: kindOf(path, response.headers()['content-type'] ?? ''),
+    byWorker: request.serviceWorker() !== null,
+    wireBytes: sizes.responseBodySize + sizes.responseHeadersSize,
+    bodyBytes,
+    finishedAt: timing.startTime + timing.responseEnd,
+  };
+}
+
+async function coldStart(browser: Browser, condition: ColdStartCondition): Promise<ColdStart> {
   const context = await browser.newContext({
-    serviceWorkers: 'block',
+    serviceWorkers: 'allow',
     viewport: { width: 390, height: 844 },
   });
   try {
+    const finished: Request[] = [];
+    // The context sees the service worker's requests as well as the page's.
+    context.on('requestfinished', (request) => finished.push(request));
     const page = await context.newPage();
-    const load = await loadUntilFirstCard(page, `${base}/`, { settleMs: 1500 });
+    if (condition.cpuRate !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuRate });
+    }
+    await page.addInitScript(firstCardWatchScript(FIRST_CARD_SELECTOR));
+    await page.goto(`${condition.network.origin}/`);
+    const firstCardAt = (await (
+      await page.waitForFunction(
+        () => (window as unknown as { __firstCardAt?: number }).__firstCardAt,
+        undefined,
+        { timeout: 60_000 },
+      )
+    ).jsonValue()) as number;
+    await page.waitForTimeout(SETTLE_MS);
     const timings = await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-paint')[0];
       const request = performance
@@ -37,87 +110,136 @@ async function coldStart(browser: Browser, base: string): Promise<ColdStart> {
         firstFrame: paint?.startTime ?? Number.NaN,
         request: request === undefined ? Number.NaN : request.duration,
         requestStart: request === undefined ? Number.NaN : request.startTime,
+        entryScriptEnd:
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) =>
+            /^\/assets\/index-[^/]+\.js$/.test(new URL(e.name).pathname),
+          )?.responseEnd ?? Number.NaN,
       };
     });
+    const files: WireFile[] = [];
+    for (const request of finished) {
+      const file = await wireFile(request);
+      if (file !== undefined) files.push(file);
+    }
+    files.sort((a, b) => a.finishedAt - b.finishedAt);
     return {
-      firstCardMs: load.firstCardAt - timings.origin,
+      firstCardMs: firstCardAt - timings.origin,
       firstFrameMs: timings.firstFrame,
       requestMs: timings.request,
       requestStartMs: timings.requestStart,
-      files: load.files,
+      entryScriptEndMs: timings.entryScriptEnd,
+      files: files.map((f) => ({ ...f, finishedAt: f.finishedAt - timings.origin })),
     };
   } finally {
     await context.close();
   }
 }
 
-function chunkFigures(files: readonly LoadedFile[]): Figure[] {
-  const figures: Figure[] = [];
-  const before = files.filter((f) => f.beforeFirstCard && (f.kind === 'js' || f.kind === 'css'));
-  const initialJs = before.filter((f) => f.kind === 'js' && !f.onDemand);
-  for (const f of before) {
-    figures.push({
-      group: 'before first card',
-      name: `${f.kind} ${f.path}${f.onDemand ? ' (on demand)' : ''}`,
-      value: f.gzipBytes,
-      reference: f.bytes,
-      referenceName: 'uncompressed',
+const sum = (files: readonly WireFile[]): number => files.reduce((t, f) => t + f.wireBytes, 0);
+const before = (s: ColdStart): WireFile[] => s.files.filter((f) => f.finishedAt <= s.firstCardMs);
+const after = (s: ColdStart): WireFile[] => s.files.filter((f) => f.finishedAt > s.firstCardMs);
+
+function fileRows(group: string, files: readonly WireFile[]): Figure[] {
+  const rows: Figure[] = [];
+  const named = files.filter((f) => f.kind !== 'other');
+  for (const f of named) {
+    rows.push({
+      group,
+      name: `${f.kind} ${f.path}${f.byWorker ? ' (service worker)' : ''}`,
+      value: f.wireBytes,
+      reference: Number.isNaN(f.bodyBytes) ? undefined : f.bodyBytes,
+      referenceName: Number.isNaN(f.bodyBytes) ? '' : 'decoded',
       unit: 'B',
       runs: 1,
     });
   }
-  figures.push({
-    group: 'before first card',
-    name: 'JavaScript, app chunks, gzip',
-    value: sumGzip(initialJs),
-    reference: 150_000,
-    referenceName: 'budget',
-    unit: 'B',
-    runs: 1,
-  });
-  figures.push({
-    group: 'before first card',
-    name: 'CSS, gzip',
-    value: sumGzip(before.filter((f) => f.kind === 'css')),
-    reference: undefined,
-    referenceName: '',
-    unit: 'B',
-    runs: 1,
-  });
-  const later = files.filter((f) => !f.beforeFirstCard && (f.kind !== 'other' || f.onDemand));
-  for (const f of later) {
-    figures.push({
-      group: 'after first card',
-      name: `${f.kind} ${f.path}${f.onDemand ? ' (on demand)' : ''}`,
-      value: f.gzipBytes,
-      reference: f.bytes,
-      referenceName: 'uncompressed',
+  const rest = files.filter((f) => f.kind === 'other');
+  if (rest.length > 0) {
+    const worker = rest.filter((f) => f.byWorker).length;
+    rows.push({
+      group,
+      name: `${rest.length} other files (document, API replies, images, icons, manifest)`,
+      value: sum(rest),
+      reference: undefined,
+      referenceName: worker === 0 ? '' : `${worker} of them fetched by the service worker`,
       unit: 'B',
       runs: 1,
     });
   }
-  return figures;
+  return rows;
+}
+
+function conditionName(condition: ColdStartCondition): string {
+  const cpu = condition.cpuRate === 1 ? '' : `, ${condition.cpuRate}× CPU slowdown`;
+  return `${condition.network.label}${cpu}`;
 }
 
 export async function coldStartFigures(
   browser: Browser,
-  base: string,
+  conditions: readonly ColdStartCondition[],
   runs: number,
 ): Promise<Figure[]> {
-  const samples: ColdStart[] = [];
-  for (let i = 0; i < runs; i += 1) samples.push(await coldStart(browser, base));
-  const ideal = samples.map((s) => s.firstFrameMs + FIRST_PAGE_DELAY_MS + s.requestMs);
-  return [
-    {
-      group: 'cold start',
-      name: 'navigation → first program card drawn',
-      value: median(samples.map((s) => s.firstCardMs)),
-      reference: median(ideal),
-      referenceName: `first frame ${median(samples.map((s) => s.firstFrameMs)).toFixed(0)} ms + 200 ms + request ${median(samples.map((s) => s.requestMs)).toFixed(0)} ms`,
-      note: `first page request sent at ${median(samples.map((s) => s.requestStartMs)).toFixed(0)} ms`,
-      unit: 'ms',
-      runs,
-    },
-    ...chunkFigures(samples[0].files),
-  ];
+  const figures: Figure[] = [];
+  let detailed: ColdStart | undefined;
+  for (const condition of conditions) {
+    const samples: ColdStart[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      const sample = await coldStart(browser, condition);
+      console.error(
+        `  cold ${conditionName(condition)} run ${i + 1}: first card ${sample.firstCardMs.toFixed(0)} ms, ${(sum(before(sample)) / 1000).toFixed(0)} kB before it`,
+      );
+      samples.push(sample);
+    }
+    detailed ??= samples[0];
+    const group = `first visit, ${conditionName(condition)}`;
+    const ideal = samples.map((s) => s.firstFrameMs + FIRST_PAGE_DELAY_MS + s.requestMs);
+    const workerBefore = samples.map((s) => sum(before(s).filter((f) => f.byWorker)));
+    figures.push(
+      {
+        group,
+        name: 'navigation → first program card drawn',
+        value: median(samples.map((s) => s.firstCardMs)),
+        reference: median(ideal),
+        referenceName: `the shell's first frame ${median(samples.map((s) => s.firstFrameMs)).toFixed(0)} ms + 200 ms + first page request ${median(samples.map((s) => s.requestMs)).toFixed(0)} ms`,
+        note: `entry script in at ${median(samples.map((s) => s.entryScriptEndMs)).toFixed(0)} ms, first page request sent at ${median(samples.map((s) => s.requestStartMs)).toFixed(0)} ms`,
+        unit: 'ms',
+        runs,
+      },
+      {
+        group,
+        name: 'bytes on the wire before the first card',
+        value: median(samples.map((s) => sum(before(s)))),
+        reference: median(samples.map((s) => sum(before(s).filter((f) => !f.byWorker)))),
+        referenceName: "the page's own requests",
+        note: `service worker ${(median(workerBefore) / 1000).toFixed(1)} kB of it`,
+        unit: 'B',
+        runs,
+      },
+      {
+        group,
+        name: `bytes on the wire in the ${SETTLE_MS / 1000} s after the first card`,
+        value: median(samples.map((s) => sum(after(s)))),
+        reference: median(samples.map((s) => sum(after(s).filter((f) => f.byWorker)))),
+        referenceName: 'fetched by the service worker',
+        unit: 'B',
+        runs,
+      },
+    );
+  }
+  if (detailed !== undefined) {
+    const label = conditionName(conditions[0]);
+    const js = before(detailed).filter((f) => f.kind === 'js' && !f.byWorker);
+    figures.push({
+      group: `before the first card (${label}, run 1)`,
+      name: "JavaScript on the wire, the page's own requests",
+      value: sum(js),
+      reference: 150_000,
+      referenceName: 'the 150 kB budget of e2e/budget.test.ts (gzip)',
+      unit: 'B',
+      runs: 1,
+    });
+    figures.push(...fileRows(`before the first card (${label}, run 1)`, before(detailed)));
+    figures.push(...fileRows(`after the first card (${label}, run 1)`, after(detailed)));
+  }
+  return figures;
 }

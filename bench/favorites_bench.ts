@@ -1,8 +1,15 @@
 // Favorites page and count queries on 100,000 rows in Chromium (bench/sqlite.ts: the app's
-// repository, worker and opfs-sahpool file), beside the same SQL on native SQLite in Node.
+// repository, worker and opfs-sahpool file), beside the same SQL on native SQLite in Node, for
+// each layout of the rows.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { median, REPO_ROOT, within } from './bench_support';
+import {
+  describeLayout,
+  FAVORITES_LAYOUTS,
+  isLocalRow,
+  type FavoritesLayout,
+} from './favorites_layout';
 import type { Figure } from './figure';
 
 const ROWS = 100_000;
@@ -10,8 +17,8 @@ const ROWS = 100_000;
 const CREATE =
   'CREATE TABLE fm_program_favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, programIntroduce TEXT, programPoster TEXT, programSourceType TEXT NOT NULL, sourceList TEXT)';
 
-/** The rows bench/sqlite.ts seeds: every other row a local station. */
-function seeded(): Database.Database {
+/** The rows bench/sqlite.ts seeds for `layout`. */
+function seeded(layout: FavoritesLayout): Database.Database {
   const db = new Database(':memory:');
   db.exec(CREATE);
   const insert = db.prepare(
@@ -19,7 +26,7 @@ function seeded(): Database.Database {
   );
   db.transaction(() => {
     for (let i = 1; i <= ROWS; i += 1) {
-      const local = i % 2 === 1;
+      const local = isLocalRow(layout, i);
       insert.run(
         local
           ? `${i.toString(16).padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`
@@ -82,27 +89,29 @@ function runBrowserBench(runs: number): Promise<string> {
 
 export async function favoritesFigures(runs: number): Promise<Figure[]> {
   const output = await within(300_000, 'bench/sqlite.ts', runBrowserBench(runs));
-  const db = seeded();
-  try {
-    const figures: Figure[] = [];
-    for (const line of output.split('\n')) {
-      const match = /^(.+?)\s+median ([\d.]+) ms/.exec(line);
-      if (match === null) continue;
-      const name = match[1].trim();
-      const sql = referenceSql(name);
-      figures.push({
-        group: 'favorites, 100,000 rows',
-        name: `${name} (Chromium, worker + opfs-sahpool)`,
-        value: Number(match[2]),
-        reference: sql === undefined ? undefined : nativeMedian(db, sql, runs),
-        referenceName: 'same SQL, native SQLite in Node, in memory',
-        unit: 'ms',
-        runs,
-      });
+  const figures: Figure[] = [];
+  for (const layout of FAVORITES_LAYOUTS) {
+    const db = seeded(layout);
+    try {
+      for (const line of output.split('\n')) {
+        const match = /^\[(\w+)\] (.+?)\s+median ([\d.]+) ms/.exec(line);
+        if (match === null || match[1] !== layout) continue;
+        const name = match[2].trim();
+        const sql = referenceSql(name);
+        figures.push({
+          group: `favorites, ${ROWS.toLocaleString('en-US')} rows, ${describeLayout(layout, ROWS)}`,
+          name: `${name} (Chromium, worker + opfs-sahpool)`,
+          value: Number(match[3]),
+          reference: sql === undefined ? undefined : nativeMedian(db, sql, runs),
+          referenceName: 'same SQL, native SQLite in Node, in memory',
+          unit: 'ms',
+          runs,
+        });
+      }
+    } finally {
+      db.close();
     }
-    if (figures.length === 0) throw new Error(`bench/sqlite.ts printed no medians:\n${output}`);
-    return figures;
-  } finally {
-    db.close();
   }
+  if (figures.length === 0) throw new Error(`bench/sqlite.ts printed no medians:\n${output}`);
+  return figures;
 }

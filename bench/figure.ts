@@ -5,6 +5,8 @@ export interface Figure {
   group: string;
   name: string;
   value: number;
+  /** Shown instead of the value where a number would mislead ("none" for no entry at all). */
+  text?: string;
   reference: number | undefined;
   referenceName: string;
   unit: string;
@@ -24,6 +26,7 @@ function formatNumber(value: number, unit: string): string {
 }
 
 export function ratioOf(figure: Figure): string {
+  if (figure.text !== undefined) return '';
   if (figure.reference === undefined || !Number.isFinite(figure.value)) return '';
   if (figure.reference === 0) return '';
   return `${(figure.value / figure.reference).toFixed(2)}×`;
@@ -40,7 +43,7 @@ export function markdownTable(figures: readonly Figure[]): string {
     const name =
       f.note === undefined ? `${f.group}: ${f.name}` : `${f.group}: ${f.name} (${f.note})`;
     lines.push(
-      `| ${name} | ${formatNumber(f.value, f.unit)} | ${reference} | ${ratioOf(f)} | ${f.runs} |`,
+      `| ${name} | ${f.text ?? formatNumber(f.value, f.unit)} | ${reference} | ${ratioOf(f)} | ${f.runs} |`,
     );
   }
   return lines.join('\n');

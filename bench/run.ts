@@ -6,17 +6,26 @@
 //   npm run bench -- --lighthouse      the same plus a Lighthouse audit
 //   npm run bench -- --runs 9 --only cipher,cold
 //
-// Figures: cipher, cold (cold start and what loads before the first card), search (10,000 rows),
-// tap (tap → playing), streams (real Icecast stations: tap → audio, cut, freeze), favorites
-// (100,000 rows), lighthouse (only with --lighthouse).
+// Figures:
+//   cipher     seal + open of the payload cipher
+//   cold       a first visit to the first card and the bytes on the wire: on the loopback, with
+//              50 ms added to every request, and at 4× CPU slowdown
+//   search     the catalogue's search list scrolled by wheel at 3,000 px/s
+//   tap        tap → sound, cold and warm, open, token and HLS stations, on the loopback and with
+//              50 ms added to every request
+//   streams    real Icecast stations: tap → sound beside a bare element and a bare MediaSource,
+//              the no-CORS fallback, audio again after a 3 s cut, "正在播放" over a frozen server
+//   favorites  page and count queries on 100,000 rows, every other row local and the worst layout
+//   lighthouse only with --lighthouse
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cipherFigures } from './cipher_bench';
-import { coldStartFigures } from './cold_start_bench';
+import { coldStartFigures, CPU_SLOWDOWN } from './cold_start_bench';
 import { favoritesFigures } from './favorites_bench';
 import { markdownTable, type Figure } from './figure';
 import { runLighthouse, type LighthouseResult } from './lighthouse';
 import { launchChromium, REPO_ROOT, startReferenceServer, within } from './bench_support';
+import { startNetworks } from './network';
 import { realStreamFigures } from './real_stream_bench';
 import { searchListFigures } from './search_list_bench';
 import { tapPlayFigures } from './tap_play_bench';
@@ -81,6 +90,13 @@ function lighthouseSection(result: LighthouseResult): string {
   return lines.join('\n');
 }
 
+/** The first line of an error, with its cause: a failed fetch says only "fetch failed" itself. */
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const first = error.message.split('\n')[0];
+  return error.cause === undefined ? first : `${first} (${describeError(error.cause)})`;
+}
+
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
   const started = Date.now();
@@ -90,11 +106,10 @@ async function main(): Promise<void> {
     if (!options.only.has(name)) return;
     console.error(`bench: ${name}…`);
     try {
-      figures.push(...(await within(600_000, name, run())));
+      figures.push(...(await within(1_200_000, name, run())));
     } catch (error) {
-      failures.push(
-        `${name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
-      );
+      failures.push(`${name}: ${describeError(error)}`);
+      if (error instanceof Error && error.stack !== undefined) console.error(error.stack);
     }
   };
 
@@ -104,13 +119,27 @@ async function main(): Promise<void> {
   if (['cold', 'search', 'tap', 'streams'].some((n) => options.only.has(n)) || options.lighthouse) {
     console.error('bench: building the app and starting the reference server…');
     const server = await startReferenceServer();
+    const networks = await startNetworks(server.base);
     try {
+      const [loopback, slow] = networks.list;
       const browser = await launchChromium();
       browserVersion = browser.version();
       try {
-        await attempt('cold', () => coldStartFigures(browser, server.base, options.runs));
+        await attempt('cold', () =>
+          coldStartFigures(
+            browser,
+            [
+              { network: loopback, cpuRate: 1 },
+              { network: slow, cpuRate: 1 },
+              { network: loopback, cpuRate: CPU_SLOWDOWN },
+            ],
+            options.runs,
+          ),
+        );
         await attempt('search', () => searchListFigures(browser, server.base, options.runs));
-        await attempt('tap', () => tapPlayFigures(browser, server.base, options.runs));
+        await attempt('tap', () =>
+          tapPlayFigures(browser, server.base, networks.list, options.runs),
+        );
         await attempt('streams', () => realStreamFigures(browser, server.base, options.runs));
       } finally {
         await browser.close();
@@ -124,6 +153,7 @@ async function main(): Promise<void> {
         }
       }
     } finally {
+      await networks.stop();
       await server.stop();
     }
   }

@@ -1,34 +1,18 @@
-// A search list of 10,000 programs served over pages by a stand-in search reply: how many card
-// elements the DOM holds at the end, and the longest frame while scrolling through it all.
-import type { Browser, Route } from '@playwright/test';
+// The search list scrolled from top to end at a listener's pace: the whole catalogue of the
+// reference server, pages of ten as the server sends them, wheel events synthesised by Chromium
+// at SPEED_PX_S. Figures: how many card elements the DOM holds at the end, and the frames drawn
+// while scrolling, beside the same gestures on a plain page of as many rows of text, which shows
+// what this browser on this machine draws at that pace.
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { CARD_SELECTOR, median, within } from './bench_support';
 import type { Figure } from './figure';
 
-const TOTAL = 10_000;
-const PAGE_SIZE = 500;
-/** Pixels per frame: fast enough to reach the end in about 20 s, slow enough to draw each row. */
-const STEP_PX = 1000;
-// 10,000 rows of 100 px take 1,000 frames; the bound stops a list that never ends.
-const MAX_FRAMES = 2500;
-
-function searchReply(route: Route): Promise<void> {
-  const page = Number(new URL(route.request().url()).searchParams.get('pageNum') ?? 0);
-  const first = page * PAGE_SIZE;
-  const count = Math.max(0, Math.min(PAGE_SIZE, TOTAL - first));
-  const data = Array.from({ length: count }, (_, i) => {
-    const n = first + i + 1;
-    return {
-      programId: String(100_000 + n),
-      programTitle: `节目 ${n}`,
-      programIntroduce: `第 ${n} 个搜索结果的介绍`,
-      programPoster: `/posters/${(n % 25) + 1}.svg`,
-    };
-  });
-  return route.fulfill({
-    contentType: 'application/json',
-    body: JSON.stringify({ code: 200, data }),
-  });
-}
+/** A quick flick on a phone; the old figure scrolled twenty times faster by setting scrollTop. */
+const SPEED_PX_S = 3000;
+/** One synthesised gesture; the list grows as pages come, so gestures repeat until the end. */
+const GESTURE_PX = 12_000;
+const MAX_GESTURES = 40;
+const LIST = '[data-route="/search"] .paged-list-scroll';
 
 interface ScrollRun {
   programs: number;
@@ -36,77 +20,155 @@ interface ScrollRun {
   rowsInView: number;
   longestFrameMs: number;
   p95FrameMs: number;
-  longestAnimationFrameMs: number;
+  /** undefined when no long-animation-frame entry came at all. */
+  longestAnimationFrameMs: number | undefined;
+  /** Where the longest of them went. */
+  longestAnimationFrame: string;
+  /** Frames of 50 ms or more, as long-animation-frame entries counted them. */
+  animationFrameEntries: number;
   idleLongestFrameMs: number;
   frames: number;
+  scrolledPx: number;
+  scrollMs: number;
 }
 
-// In-page code goes as a string: tsx wraps named functions in a helper the page does not have.
-const SCROLL_SCRIPT = `async ({ selector, total, step, maxFrames }) => {
-  const list = document.querySelector('[data-route="/search"] .paged-list-scroll');
-  if (list === null) throw new Error('no search list on the page');
+// In-page code goes as strings: tsx wraps named functions in a helper the page does not have.
+const startRecording = (list: string): string => `(async (list) => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  const deltas = [];
-  const longest = async (frames, move) => {
-    let last = await frame();
-    let max = 0;
-    for (let i = 0; i < frames; i += 1) {
-      if (move !== undefined && move()) break;
-      const now = await frame();
-      max = Math.max(max, now - last);
-      if (move !== undefined) deltas.push(now - last);
-      last = now;
-    }
-    return max;
-  };
-  const idle = await longest(120);
-  let loaf = 0;
+  let last = await frame();
+  let idle = 0;
+  for (let i = 0; i < 120; i += 1) {
+    const now = await frame();
+    idle = Math.max(idle, now - last);
+    last = now;
+  }
+  const record = { idle, deltas: [], loaf: undefined, loafDetail: '', loafCount: 0, recording: true, startTop: list.scrollTop, startedAt: performance.now() };
+  window.__benchScroll = record;
+  // Where the longest frame went: its scripts (the longest named) and its rendering.
   const observer = new PerformanceObserver((entries) => {
-    for (const e of entries.getEntries()) loaf = Math.max(loaf, e.duration);
+    for (const e of entries.getEntries()) {
+      record.loafCount += 1;
+      if (record.loaf !== undefined && e.duration <= record.loaf) continue;
+      record.loaf = e.duration;
+      const scripts = e.scripts.map((s) => ({ ms: s.duration, what: s.invoker || s.sourceFunctionName || '?', file: (s.sourceURL || '').split('/').pop() }));
+      const scriptMs = scripts.reduce((t, s) => t + s.ms, 0);
+      const end = e.startTime + e.duration;
+      const rendering = e.renderStart > 0 ? end - e.renderStart : 0;
+      const styleAndLayout = e.styleAndLayoutStart > 0 ? end - e.styleAndLayoutStart : 0;
+      const top = scripts.sort((a, b) => b.ms - a.ms)[0];
+      record.loafDetail = 'scripts ' + scriptMs.toFixed(0) + ' ms' +
+        (top === undefined ? '' : ' (longest ' + top.ms.toFixed(0) + ' ms: ' + top.what + (top.file ? ' in ' + top.file : '') + ')') +
+        ', rendering ' + rendering.toFixed(0) + ' ms (style and layout ' + styleAndLayout.toFixed(0) + ' ms)';
+    }
   });
   try { observer.observe({ type: 'long-animation-frame' }); } catch { /* not in this browser */ }
-  let frames = 0;
-  const count = () => window.__ondelle?.searchPage?.programCount ?? 0;
-  const ended = () =>
-    count() >= total &&
-    list.closest('.paged-list')?.getAttribute('data-footer-state') === 'noData' &&
+  record.observer = observer;
+  (async () => {
+    let previous = await frame();
+    while (record.recording) {
+      const now = await frame();
+      record.deltas.push(now - previous);
+      previous = now;
+    }
+  })();
+})(document.querySelector(${JSON.stringify(list)}))`;
+
+/** At the end: scrolled to the bottom and, for the app's list, told there is nothing more. */
+const atEnd = (list: string): string => `(() => {
+  const list = document.querySelector(${JSON.stringify(list)});
+  const paged = list.closest('.paged-list');
+  return (paged === null || paged.getAttribute('data-footer-state') === 'noData') &&
     list.scrollHeight - list.clientHeight - list.scrollTop <= 1;
-  const scrolling = await longest(maxFrames, () => {
-    frames += 1;
-    if (ended()) return true;
-    list.scrollTop += step;
-    return false;
-  });
-  observer.disconnect();
-  await frame();
+})()`;
+
+const stopRecording = (list: string): string => `(async (selector) => {
+  const list = document.querySelector(${JSON.stringify(list)});
+  const record = window.__benchScroll;
+  record.recording = false;
+  record.observer.disconnect();
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  const deltas = [...record.deltas].sort((a, b) => a - b);
   return {
-    programs: count(),
+    programs: window.__ondelle?.searchPage?.programCount ?? 0,
     cardsInDom: document.querySelectorAll(selector).length,
-    rowsInView: Math.ceil(list.clientHeight / 100),
-    longestFrameMs: scrolling,
-    p95FrameMs: deltas.sort((a, b) => a - b)[Math.floor(deltas.length * 0.95)] ?? 0,
-    longestAnimationFrameMs: loaf,
-    idleLongestFrameMs: idle,
-    frames,
+    rowsInView: Math.ceil(list.clientHeight / 112),
+    longestFrameMs: deltas[deltas.length - 1] ?? 0,
+    p95FrameMs: deltas[Math.floor(deltas.length * 0.95)] ?? 0,
+    longestAnimationFrameMs: record.loaf,
+    longestAnimationFrame: record.loafDetail,
+    animationFrameEntries: record.loafCount,
+    idleLongestFrameMs: record.idle,
+    frames: deltas.length,
+    scrolledPx: list.scrollTop - record.startTop,
+    scrollMs: performance.now() - record.startedAt,
   };
-}`;
+})`;
+
+async function scrollToEnd(
+  cdp: CDPSession,
+  at: { x: number; y: number },
+  atEnd: () => Promise<boolean>,
+): Promise<void> {
+  for (let i = 0; i < MAX_GESTURES; i += 1) {
+    if (await atEnd()) return;
+    // Negative: towards the end of the list. 'mouse' makes Chromium send wheel events.
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: at.x,
+      y: at.y,
+      yDistance: -GESTURE_PX,
+      speed: SPEED_PX_S,
+      gestureSourceType: 'mouse',
+    });
+  }
+}
+
+/** Records frames while scrolling `list` on `page` to its end by wheel. */
+async function recordScroll(page: Page, cdp: CDPSession, list: string): Promise<ScrollRun> {
+  const box = await page.locator(list).boundingBox();
+  if (box === null) throw new Error(`${list} has no box`);
+  await page.evaluate(startRecording(list));
+  await scrollToEnd(
+    cdp,
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    async () => (await page.evaluate(atEnd(list))) as boolean,
+  );
+  return (await page.evaluate(
+    `${stopRecording(list)}(${JSON.stringify(CARD_SELECTOR)})`,
+  )) as ScrollRun;
+}
 
 async function scrollRun(browser: Browser, base: string): Promise<ScrollRun> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    await page.route('**/app/fmProgram/search**', searchReply);
+    const cdp = await context.newCDPSession(page);
     await page.goto(`${base}/search`);
     await page.locator(`[data-route="/search"] ${CARD_SELECTOR}`).first().waitFor();
-    const run = (await page.evaluate(
-      `(${SCROLL_SCRIPT})(${JSON.stringify({
-        selector: CARD_SELECTOR,
-        total: TOTAL,
-        step: STEP_PX,
-        maxFrames: MAX_FRAMES,
-      })})`,
-    )) as ScrollRun;
-    return run;
+    return await recordScroll(page, cdp, LIST);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The same rows as plain text blocks: no images, no script, no virtual list. */
+function plainPage(rows: number): string {
+  const row = (i: number): string =>
+    `<div class="row"><div class="art"></div><div><b>节目 ${i}</b><p>第 ${i} 个节目的介绍</p></div></div>`;
+  return `<!doctype html><style>
+    body { margin: 0; background: #101218; color: #f2f3f7; font-family: system-ui, sans-serif; }
+    #plain { height: 100vh; overflow-y: auto; }
+    .row { display: flex; gap: 12px; height: 100px; margin-bottom: 12px; background: #1a1d26; }
+    .art { width: 100px; height: 100px; background: hsl(330 70% 55%); }
+  </style><div id="plain">${Array.from({ length: rows }, (_, i) => row(i + 1)).join('')}</div>`;
+}
+
+async function plainScrollRun(browser: Browser, rows: number): Promise<ScrollRun> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.setContent(plainPage(rows));
+    return await recordScroll(page, cdp, '#plain');
   } finally {
     await context.close();
   }
@@ -118,48 +180,71 @@ export async function searchListFigures(
   runs: number,
 ): Promise<Figure[]> {
   const samples: ScrollRun[] = [];
+  const plain: ScrollRun[] = [];
+  const describe = (run: ScrollRun): string =>
+    `${run.scrolledPx} px in ${(run.scrollMs / 1000).toFixed(1)} s (${Math.round((run.scrolledPx * 1000) / run.scrollMs)} px/s over ${run.frames} frames)`;
   for (let i = 0; i < runs; i += 1) {
     const run = await within(180_000, `search list run ${i + 1}`, scrollRun(browser, base));
-    console.error(`  search run ${i + 1}: ${run.programs} programs in ${run.frames} frames`);
+    const bare = await within(
+      180_000,
+      `plain page run ${i + 1}`,
+      plainScrollRun(browser, run.programs),
+    );
+    console.error(
+      `  search run ${i + 1}: ${run.programs} programs, ${describe(run)}; plain page ${describe(bare)}`,
+    );
     samples.push(run);
+    plain.push(bare);
   }
-  const reached = Math.min(...samples.map((s) => s.programs));
-  const note = reached < TOTAL ? `only ${reached} programs reached the list` : undefined;
+  const programs = median(samples.map((s) => s.programs));
+  const group = `search list, whole catalogue (${programs} programs, pages of 10)`;
+  const speed = median(samples.map((s) => (s.scrolledPx * 1000) / s.scrollMs));
+  const withLoaf = samples.filter((s) => s.longestAnimationFrameMs !== undefined);
+  const worst = [...withLoaf].sort(
+    (a, b) => (b.longestAnimationFrameMs ?? 0) - (a.longestAnimationFrameMs ?? 0),
+  )[0];
+  // A run without any long-animation-frame entry had no frame of 50 ms or more.
+  const loafMedian = median(samples.map((s) => s.longestAnimationFrameMs ?? 0));
   return [
     {
-      group: 'search list of 10,000',
+      group,
       name: 'card elements in the DOM at the end',
       value: median(samples.map((s) => s.cardsInDom)),
       reference: median(samples.map((s) => s.rowsInView)),
       referenceName: 'rows that fit the list',
       unit: '',
       runs,
-      note,
     },
     {
-      group: 'search list of 10,000',
-      name: `longest frame while scrolling (${STEP_PX} px a frame)`,
+      group,
+      name: `longest frame while scrolling by wheel at ${SPEED_PX_S.toLocaleString('en-US')} px/s`,
       value: median(samples.map((s) => s.longestFrameMs)),
-      reference: median(samples.map((s) => s.idleLongestFrameMs)),
-      referenceName: 'longest frame of the same page at rest',
+      reference: median(plain.map((s) => s.longestFrameMs)),
+      referenceName: 'the same gestures on a plain page of as many rows',
+      note: `${Math.round(speed).toLocaleString('en-US')} px/s on average, top to end; at rest the page's longest frame is ${median(samples.map((s) => s.idleLongestFrameMs)).toFixed(0)} ms`,
       unit: 'ms',
       runs,
     },
     {
-      group: 'search list of 10,000',
+      group,
       name: '95th percentile frame while scrolling',
       value: median(samples.map((s) => s.p95FrameMs)),
-      reference: median(samples.map((s) => s.idleLongestFrameMs)),
-      referenceName: 'longest frame of the same page at rest',
+      reference: median(plain.map((s) => s.p95FrameMs)),
+      referenceName: 'the same gestures on a plain page of as many rows',
       unit: 'ms',
       runs,
     },
     {
-      group: 'search list of 10,000',
+      group,
       name: 'longest animation frame (long-animation-frame entries)',
-      value: median(samples.map((s) => s.longestAnimationFrameMs)),
+      value: loafMedian,
+      text: loafMedian === 0 ? 'none' : undefined,
       reference: 1000 / 60,
       referenceName: 'one 60 Hz frame',
+      note:
+        worst === undefined
+          ? `no entry in ${runs} runs`
+          : `${median(samples.map((s) => s.animationFrameEntries))} entries a run; the longest of all, ${(worst.longestAnimationFrameMs ?? 0).toFixed(0)} ms: ${worst.longestAnimationFrame}`,
       unit: 'ms',
       runs,
     },

@@ -1,6 +1,7 @@
 // Benchmark of the favorites database in Chromium: the time of a page query and of a count query
-// through FmProgramFavorites on a file of 100,000 rows (half local stations, half server
-// favorites), through the app's own worker on opfs-sahpool.
+// through FmProgramFavorites on a file of 100,000 rows, through the app's own worker on
+// opfs-sahpool, for each layout of bench/favorites_layout.ts (every other row local; 20 local
+// rows under all the server rows). Lines read "[layout] case  median … ms".
 //
 //   npx tsx bench/sqlite.ts [rows] [repeats]        (defaults: 100000 rows, 9 repeats)
 //
@@ -11,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
+import { FAVORITES_LAYOUTS, type FavoritesLayout } from './favorites_layout';
 import type { BenchResult } from './sqlite_bench_page';
 import { chromiumPath } from '../e2e/support/chromium_path';
 
@@ -48,23 +50,30 @@ try {
       if (message.type() === 'error') console.error(`page: ${message.text()}`);
     });
     const address = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4173/';
-    await page.goto(new URL('bench/sqlite_bench.html', address).href);
-    await page.waitForFunction(() => 'runSqliteBench' in window);
-    const result = await page.evaluate(
-      ([n, r]) =>
-        (
-          window as unknown as { runSqliteBench: (n: number, r: number) => Promise<BenchResult> }
-        ).runSqliteBench(n, r),
-      [rows, repeats] as const,
-    );
-    const version = browser.version();
-    console.log(`Chromium ${version}, ${result.rows} rows, ${repeats} runs each`);
-    console.log(`open (wasm load, creation and seeding): ${result.openMs.toFixed(0)} ms`);
-    for (const [name, samples] of Object.entries(result.samples)) {
-      const min = Math.min(...samples);
-      console.log(
-        `${name.padEnd(36)} median ${median(samples).toFixed(2)} ms  (min ${min.toFixed(2)} ms)`,
+    console.log(`Chromium ${browser.version()}, ${rows} rows, ${repeats} runs each`);
+    for (const layout of FAVORITES_LAYOUTS) {
+      // A page each: only one worker at a time may hold the origin's database files.
+      await page.goto('about:blank');
+      await page.goto(new URL('bench/sqlite_bench.html', address).href);
+      await page.waitForFunction(() => 'runSqliteBench' in window);
+      const result = await page.evaluate(
+        ([n, r, l]) =>
+          (
+            window as unknown as {
+              runSqliteBench: (n: number, r: number, l: FavoritesLayout) => Promise<BenchResult>;
+            }
+          ).runSqliteBench(n, r, l),
+        [rows, repeats, layout] as const,
       );
+      console.log(
+        `[${layout}] open (wasm load, creation and seeding): ${result.openMs.toFixed(0)} ms`,
+      );
+      for (const [name, samples] of Object.entries(result.samples)) {
+        const min = Math.min(...samples);
+        console.log(
+          `[${layout}] ${name.padEnd(36)} median ${median(samples).toFixed(2)} ms  (min ${min.toFixed(2)} ms)`,
+        );
+      }
     }
   } finally {
     await browser.close();

@@ -1,34 +1,38 @@
 // The page that bench/sqlite.ts drives in Chromium: the app's own repository, Sqlite and worker,
-// over a database file seeded with many rows by one statement in its creation step.
+// over a database file seeded with many rows by one statement in its creation step, in one of
+// the layouts below.
 import type { SqliteAccessLayer } from '../src/platform/sqlite/sqlite_access_layer';
 import { WebSqliteAccessLayer } from '../src/platform/sqlite/web_sqlite_access_layer';
 import { FmProgramFavorites } from '../src/sqlite/repository/fm_program_favorites';
 import { Sqlite } from '../src/sqlite/sqlite';
+import { WORST_LOCAL_ROWS, type FavoritesLayout } from './favorites_layout';
 
 export interface BenchResult {
+  layout: FavoritesLayout;
   rows: number;
   openMs: number;
   samples: Record<string, number[]>;
 }
 
-// Every other row a local station, the rest server favorites, ids interleaved.
-function seedStatement(rows: number): string {
+function seedStatement(rows: number, layout: FavoritesLayout): string {
+  // isLocalRow in SQL.
+  const local = layout === 'alternate' ? 'i % 2 = 1' : `i <= ${WORST_LOCAL_ROWS}`;
   return `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
     INSERT INTO fm_program_favorites
       (programId, programTitle, programIntroduce, programPoster, programSourceType, sourceList)
     SELECT
-      CASE WHEN i % 2 = 1 THEN printf('%08x-0000-4000-8000-%012d', i, i) ELSE CAST(i AS TEXT) END,
-      CASE WHEN i % 2 = 1 THEN 'Station ' || i END,
-      CASE WHEN i % 2 = 1 THEN 'Introduction of station ' || i END,
-      CASE WHEN i % 2 = 1 THEN 'https://posters.test/' || i || '.png' END,
-      CASE WHEN i % 2 = 1 THEN 'local' ELSE 'server' END,
-      CASE WHEN i % 2 = 1
+      CASE WHEN ${local} THEN printf('%08x-0000-4000-8000-%012d', i, i) ELSE CAST(i AS TEXT) END,
+      CASE WHEN ${local} THEN 'Station ' || i END,
+      CASE WHEN ${local} THEN 'Introduction of station ' || i END,
+      CASE WHEN ${local} THEN 'https://posters.test/' || i || '.png' END,
+      CASE WHEN ${local} THEN 'local' ELSE 'server' END,
+      CASE WHEN ${local}
         THEN json_array(json_object('source', 'open', 'url', 'https://streams.test/' || i || '.mp3'))
       END
     FROM n`;
 }
 
-function seededLayer(rows: number, file: string): SqliteAccessLayer {
+function seededLayer(rows: number, layout: FavoritesLayout, file: string): SqliteAccessLayer {
   const web = new WebSqliteAccessLayer();
   return {
     getDatabasesPath: () => web.getDatabasesPath(),
@@ -37,7 +41,7 @@ function seededLayer(rows: number, file: string): SqliteAccessLayer {
         version: options.version,
         onCreate: async (db, version) => {
           await options.onCreate(db, version);
-          await db.execute(seedStatement(rows));
+          await db.execute(seedStatement(rows, layout));
         },
       }),
   };
@@ -50,12 +54,19 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function runSqliteBench(rows: number, repeats: number): Promise<BenchResult> {
+async function runSqliteBench(
+  rows: number,
+  repeats: number,
+  layout: FavoritesLayout,
+): Promise<BenchResult> {
   const started = performance.now();
-  Sqlite.replaceInstanceForTest(new Sqlite(seededLayer(rows, `bench_${rows}_${Date.now()}.db`)));
+  Sqlite.replaceInstanceForTest(
+    new Sqlite(seededLayer(rows, layout, `bench_${layout}_${rows}_${Date.now()}.db`)),
+  );
   const count = await FmProgramFavorites.loadLocalFavoritesCount();
   const openMs = performance.now() - started;
-  if (count?.[0]?.count !== Math.ceil(rows / 2)) throw new Error(`Seeded ${JSON.stringify(count)}`);
+  const locals = layout === 'alternate' ? Math.ceil(rows / 2) : Math.min(rows, WORST_LOCAL_ROWS);
+  if (count?.[0]?.count !== locals) throw new Error(`Seeded ${JSON.stringify(count)}`);
   const middle = Math.floor(rows / 2);
   const cases: Record<string, () => Promise<unknown>> = {
     'local page, first (lastId 0)': () => FmProgramFavorites.loadLocalFavoritesByLastId(0),
@@ -70,7 +81,7 @@ async function runSqliteBench(rows: number, repeats: number): Promise<BenchResul
     samples[name] = [];
     for (let i = 0; i < repeats; i += 1) samples[name].push(await time(run));
   }
-  return { rows, openMs, samples };
+  return { layout, rows, openMs, samples };
 }
 
 (window as unknown as { runSqliteBench: typeof runSqliteBench }).runSqliteBench = runSqliteBench;
