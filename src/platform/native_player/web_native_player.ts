@@ -193,6 +193,15 @@ export class WebNativePlayer {
     this.tickTimer = setInterval(() => this.tick(), TICK_MS);
     this.engine = this.chooseEngine(url, listeners);
     this.engine.attach();
+    this.playAsSoonAsItCan();
+  }
+
+  /**
+   * Asked to start once prepared: the element is told to play now, so it starts the moment it
+   * has enough, without waiting for its "canplay" to be handled; the states still follow it.
+   */
+  private playAsSoonAsItCan(): void {
+    if (this.startOnPrepared && this.audio.hasAttribute('src')) this.playElement();
   }
 
   private contextFor(url: string, listeners: AbortController): EngineContext {
@@ -258,6 +267,7 @@ export class WebNativePlayer {
         this.engine?.detach();
         this.engine = new DirectEngine(this.contextFor(url, listeners));
         this.engine.attach();
+        this.playAsSoonAsItCan();
         return;
       }
     }
