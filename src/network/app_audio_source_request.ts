@@ -9,6 +9,7 @@ import { AudioServiceManager } from '../media_player/audio_service_manager';
 import { showErrorToast } from '../platform/toast/toast';
 import { API_TIMEOUT_MS } from './api/api_timeout';
 import type { AudioSourceHandover } from './audio_source_handover';
+import { isObject } from './is_object';
 import { Network } from './network';
 import type { RequestDescription } from './request_description';
 
@@ -46,10 +47,6 @@ function realDeps(): ResolverDeps {
     toast: showErrorToast,
     listenStates: (handler) => EventBusManager.listen(AudioServiceState, handler),
   };
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A usable step reply: what the server answered once opened and checked. */
