@@ -37,7 +37,7 @@ export interface FilterDrawerSnapshot {
   readonly provinceList: readonly CategoryRecord[] | undefined;
 }
 
-/** State of one opening of the filter drawer (`_AudioProgramFilterDrawer`). */
+/** State of one opening of the filter drawer. */
 export class AudioProgramFilterDrawerModel {
   private _selectedCountryId: string;
   private _selectedProvinceId: string;

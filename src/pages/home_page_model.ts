@@ -77,7 +77,7 @@ export interface HomePageSnapshot {
   readonly showUpdateDialog: boolean;
 }
 
-/** State and logic of the home screen (`_HomePageState`); the view only renders it. */
+/** State and logic of the home screen; the view only renders it. */
 export class HomePageModel {
   _pageNum = 0;
   _recommendId = '';

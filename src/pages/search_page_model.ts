@@ -53,7 +53,7 @@ export interface SearchPageSnapshot {
   readonly showEmpty: boolean;
 }
 
-/** State and logic of the search screen (`_SearchPageState`); the view only renders it. */
+/** State and logic of the search screen; the view only renders it. */
 export class SearchPageModel {
   _programList: readonly ProgramRecord[] = [];
   _pageNum = 0;
