@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect } from 'react';
-import { StackNavigator, type RouteName } from './component/stack_navigator';
+import { StackNavigator, type RouteName } from './platform/navigator/stack_navigator';
 import { ToastHost } from './component/toast_host';
 import { HomePage } from './pages/home_page';
 import { showErrorToast } from './platform/toast/toast';

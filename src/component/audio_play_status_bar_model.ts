@@ -14,16 +14,15 @@ import {
   serverFavoriteRow,
   toStoredSourceList,
 } from '../sqlite/repository/fm_program_favorites';
+import { appBus, type BusPort } from '../event_bus/bus_port';
 import {
   ADD_FAVORITE_FAILED_TEXT,
   REMOVE_FAVORITE_FAILED_TEXT,
-  appBus,
   deleteSucceeded,
   insertSucceeded,
-  type BusPort,
   type FavoriteTogglePort,
-} from './program_card_ports';
-import { ChangeListeners } from './change_listeners';
+} from '../view_model/favorite_toggle';
+import { ChangeListeners } from '../view_model/change_listeners';
 
 /** What the bar shows as the player's state: an error is shown as a pause. */
 export type ShownPlayerState =

@@ -5,9 +5,9 @@ import type { CategoryRecord } from '../network/api/api_types';
 import { EventBusManager } from '../event_bus/event_bus_manager';
 import { showErrorToast } from '../platform/toast/toast';
 import { frameScheduler } from '../platform/frame/frame';
-import { useNavigator, useRouteName } from './stack_navigator';
-import { AppliedFilter } from './applied_filter';
-import { CategoryUtils } from './category_utils';
+import { useNavigator, useRouteName } from '../platform/navigator/stack_navigator';
+import { AppliedFilter } from '../state/applied_filter';
+import { CategoryUtils } from '../state/category_utils';
 import {
   AudioProgramFilterDrawerModel,
   type FilterDrawerDeps,

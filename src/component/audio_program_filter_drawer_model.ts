@@ -1,9 +1,9 @@
 import type { CategoryRecord } from '../network/api/api_types';
 import { AudioProgramSearch } from '../event_bus/event_bus_message_type';
 import type { FrameScheduler } from '../platform/frame/frame';
-import type { AppliedFilterValue } from './applied_filter';
-import type { CategoryTree } from './category_utils';
-import { ChangeListeners } from './change_listeners';
+import type { AppliedFilterValue } from '../state/applied_filter';
+import type { CategoryTree } from '../state/category_utils';
+import { ChangeListeners } from '../view_model/change_listeners';
 
 /** Wait after the first frame before bringing the applied choice into view. */
 export const DRAWER_SCROLL_DELAY_MS = 200;

@@ -13,17 +13,16 @@ import { Encrypt } from '../encrypt/encrypt';
 import { showErrorToast } from '../platform/toast/toast';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import { FmProgramFavorites, serverFavoriteRow } from '../sqlite/repository/fm_program_favorites';
+import { appBus, type BusPort } from '../event_bus/bus_port';
 import {
   ADD_FAVORITE_FAILED_TEXT,
   REMOVE_FAVORITE_FAILED_TEXT,
-  appBus,
   deleteSucceeded,
   insertSucceeded,
-  textOf,
-  type BusPort,
   type FavoriteTogglePort,
-} from './program_card_ports';
-import { ChangeListeners } from './change_listeners';
+} from '../view_model/favorite_toggle';
+import { textOf } from '../view_model/record_text';
+import { ChangeListeners } from '../view_model/change_listeners';
 
 /** A card's input: a program record of the server, or a local station's favorites row. */
 export type CardProgram = Readonly<Record<string, unknown>>;

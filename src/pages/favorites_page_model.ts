@@ -10,15 +10,19 @@ import { showErrorToast } from '../platform/toast/toast';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import { FmProgramFavorites, isServerProgramId } from '../sqlite/repository/fm_program_favorites';
 import { v4 as uuidv4 } from 'uuid';
-import { PagedListController, type PagedListTimers } from '../component/paged_list_controller';
-import { runFillCheck } from '../component/paged_list_fill_check';
-import { appBus, textOf, type BusPort } from '../component/program_card_ports';
+import {
+  PagedListController,
+  type PagedListTimers,
+} from '../platform/paged_list/paged_list_controller';
+import { runFillCheck } from '../platform/paged_list/paged_list_fill_check';
+import { appBus, type BusPort } from '../event_bus/bus_port';
+import { textOf } from '../view_model/record_text';
 import {
   LocalStationEditorModel,
   type EditorHost,
   type EditorRepositoryPort,
 } from './local_station_editor_model';
-import { ChangeListeners } from '../component/change_listeners';
+import { ChangeListeners } from '../view_model/change_listeners';
 
 export const NETWORK_FAILED_TEXT = '网络不给力了！';
 export const FAVORITE_LOOKUP_FAILED_TEXT = '收藏失败！';

@@ -21,15 +21,11 @@ import { showErrorToast } from '../platform/toast/toast';
 import { frameScheduler, type FrameScheduler } from '../platform/frame/frame';
 import { webUrlLauncher, type UrlLauncher } from '../platform/url_launcher/url_launcher';
 import { webPreferences, type PreferencesStore } from '../platform/preferences/preferences';
-import { PagedListController } from '../component/paged_list_controller';
-import { runFillCheck } from '../component/paged_list_fill_check';
-import {
-  AppliedFilter,
-  isFilterActive,
-  type AppliedFilterValue,
-} from '../component/applied_filter';
+import { PagedListController } from '../platform/paged_list/paged_list_controller';
+import { runFillCheck } from '../platform/paged_list/paged_list_fill_check';
+import { AppliedFilter, isFilterActive, type AppliedFilterValue } from '../state/applied_filter';
 import { laterToday, shouldShowUpdateDialog } from './home_page_update_decision';
-import { ChangeListeners } from '../component/change_listeners';
+import { ChangeListeners } from '../view_model/change_listeners';
 
 export const NETWORK_FAILURE_TEXT = '网络不给力了！';
 export const LAUNCH_FAILURE_TEXT = '跳转失败！';

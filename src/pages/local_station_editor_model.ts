@@ -9,8 +9,10 @@ import {
   toStoredSourceList,
   type FavoritesRow,
 } from '../sqlite/favorites_row';
-import { insertSucceeded, textOf, type BusPort } from '../component/program_card_ports';
-import { ChangeListeners } from '../component/change_listeners';
+import type { BusPort } from '../event_bus/bus_port';
+import { insertSucceeded } from '../view_model/favorite_toggle';
+import { textOf } from '../view_model/record_text';
+import { ChangeListeners } from '../view_model/change_listeners';
 
 export const ADD_LOCAL_STATION_FAILED_TEXT = '添加本地电台失败';
 export const EDIT_LOCAL_STATION_FAILED_TEXT = '本地电台修改失败！';

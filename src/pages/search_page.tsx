@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowLeft, Search, X } from 'lucide-react';
 import type { ProgramRecord } from '../network/api/api_types';
-import { useNavigator } from '../component/stack_navigator';
-import { PagedList } from '../component/paged_list';
+import { useNavigator } from '../platform/navigator/stack_navigator';
+import { PagedList } from '../platform/paged_list/paged_list';
 import { BackToTop } from '../component/back_to_top';
 import { AudioProgramFilterDrawer } from '../component/audio_program_filter_drawer';
 import { registerDebugHook } from '../debug_hooks';

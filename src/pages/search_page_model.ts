@@ -4,15 +4,15 @@ import { AudioProgramSearch } from '../event_bus/event_bus_message_type';
 import { EventBusManager, type EventSubscription } from '../event_bus/event_bus_manager';
 import { showErrorToast } from '../platform/toast/toast';
 import { frameScheduler, type FrameScheduler } from '../platform/frame/frame';
-import { PagedListController } from '../component/paged_list_controller';
-import { runFillCheck } from '../component/paged_list_fill_check';
+import { PagedListController } from '../platform/paged_list/paged_list_controller';
+import { runFillCheck } from '../platform/paged_list/paged_list_fill_check';
 import {
   AppliedFilter,
   appliedCategoryIds,
   type AppliedFilterValue,
-} from '../component/applied_filter';
+} from '../state/applied_filter';
 import { busSearchMessages, type SearchMessages } from './search_messages';
-import { ChangeListeners } from '../component/change_listeners';
+import { ChangeListeners } from '../view_model/change_listeners';
 
 export const NETWORK_FAILURE_TEXT = '网络不给力了！';
 export const FIRST_LOAD_DELAY_MS = 200;

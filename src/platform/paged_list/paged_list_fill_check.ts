@@ -1,4 +1,4 @@
-import type { FrameScheduler } from '../platform/frame/frame';
+import type { FrameScheduler } from '../frame/frame';
 import type { PagedListController } from './paged_list_controller';
 
 /** Wait after the next frame before measuring, so the appended rows are laid out. */

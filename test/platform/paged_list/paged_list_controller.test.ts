@@ -3,8 +3,8 @@ import {
   PagedListController,
   REFRESH_COMPLETED_MS,
   type PagedListViewport,
-} from '../../src/component/paged_list_controller';
-import { runFillCheck } from '../../src/component/paged_list_fill_check';
+} from '../../../src/platform/paged_list/paged_list_controller';
+import { runFillCheck } from '../../../src/platform/paged_list/paged_list_fill_check';
 
 function viewport(maxScrollExtent: number): PagedListViewport {
   return {

@@ -1,4 +1,4 @@
-import { ChangeListeners } from './change_listeners';
+import { ChangeListeners } from '../../view_model/change_listeners';
 /**
  * The refresh/load controller of a `PagedList`: plain state with no React or DOM, so a page's
  * view-model can own it and be tested in Node.
