@@ -22,7 +22,7 @@ import {
   insertSucceeded,
   type FavoriteTogglePort,
 } from '../view_model/favorite_toggle';
-import { ChangeListeners } from '../view_model/change_listeners';
+import { SnapshotStore } from '../view_model/snapshot_store';
 
 /** What the bar shows as the player's state: an error is shown as a pause. */
 export type ShownPlayerState =
@@ -48,38 +48,31 @@ export function statusText(state: ShownPlayerState): string {
  * once. The shown program is read from the player on first access, which creates the manager.
  */
 export class AudioPlayStatusBarState {
-  private _snapshot: AudioPlayStatusBarSnapshot | undefined;
-  private readonly _listeners = new ChangeListeners();
+  private _store: SnapshotStore<AudioPlayStatusBarSnapshot> | undefined;
 
   constructor(private readonly readCurrentSource: () => AudioServiceProgramSource) {}
 
-  get snapshot(): AudioPlayStatusBarSnapshot {
-    this._snapshot ??= {
+  // Made on first read: the current source comes from the player, which this creates.
+  private get store(): SnapshotStore<AudioPlayStatusBarSnapshot> {
+    this._store ??= new SnapshotStore<AudioPlayStatusBarSnapshot>({
       playerState: AudioServiceState.stop,
       audioServiceProgramSource: this.readCurrentSource(),
       barShown: false,
       isFavorite: false,
-    };
-    return this._snapshot;
+    });
+    return this._store;
   }
 
-  getSnapshot = (): AudioPlayStatusBarSnapshot => this.snapshot;
+  get snapshot(): AudioPlayStatusBarSnapshot {
+    return this.store.snapshot;
+  }
 
-  subscribe = this._listeners.subscribe;
+  readonly getSnapshot = (): AudioPlayStatusBarSnapshot => this.store.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   set(change: Partial<AudioPlayStatusBarSnapshot>): void {
-    const current = this.snapshot;
-    const next = { ...current, ...change };
-    if (
-      next.playerState === current.playerState &&
-      next.audioServiceProgramSource === current.audioServiceProgramSource &&
-      next.barShown === current.barShown &&
-      next.isFavorite === current.isFavorite
-    ) {
-      return;
-    }
-    this._snapshot = next;
-    this._listeners.notify();
+    this.store.set(change);
   }
 }
 
