@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useRef, useSyncExternalStore, type RefObject } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import type { CategoryRecord } from '../network/api/api_types';
@@ -6,6 +6,7 @@ import { EventBusManager } from '../event_bus/event_bus_manager';
 import { showErrorToast } from '../platform/toast/toast';
 import { frameScheduler } from '../platform/frame/frame';
 import { useNavigator, useRouteName } from '../platform/navigator/stack_navigator';
+import { useShownModel } from '../hooks/use_shown_model';
 import { AppliedFilter } from '../state/applied_filter';
 import { CategoryUtils } from '../state/category_utils';
 import {
@@ -114,8 +115,7 @@ function DrawerBody({ onClose }: { onClose: () => void }) {
   const current = useRef({ routeName: routeName as string, onClose, push: navigator.push });
   current.current = { routeName, onClose, push: navigator.push };
 
-  const [model, setModel] = useState<AudioProgramFilterDrawerModel | null>(null);
-  useEffect(() => {
+  const model = useShownModel(() => {
     const host: FilterDrawerHost = {
       routeName: () => current.current.routeName,
       close: () => current.current.onClose(),
@@ -123,15 +123,10 @@ function DrawerBody({ onClose }: { onClose: () => void }) {
       scrollToCountryIndex: (index) => scrollRowToIndex(countryRow.current, index),
       scrollToProvinceIndex: (index) => scrollRowToIndex(provinceRow.current, index),
     };
-    const next = new AudioProgramFilterDrawerModel(drawerDeps, host);
-    setModel(next);
-    void next._loadCategories();
-    return () => next.dispose();
-  }, []);
+    return new AudioProgramFilterDrawerModel(drawerDeps, host);
+  });
 
-  return model === null ? null : (
-    <DrawerChips model={model} countryRow={countryRow} provinceRow={provinceRow} />
-  );
+  return <DrawerChips model={model} countryRow={countryRow} provinceRow={provinceRow} />;
 }
 
 function DrawerChips({
