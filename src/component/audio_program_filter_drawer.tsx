@@ -5,6 +5,7 @@ import type { CategoryRecord } from '../network/api/api_types';
 import { EventBusManager } from '../event_bus/event_bus_manager';
 import { showErrorToast } from '../platform/toast/toast';
 import { frameScheduler } from '../platform/frame/frame';
+import { animateScroll, easeInOutQuad } from '../platform/frame/animate_scroll';
 import { useNavigator, useRouteName } from '../platform/navigator/stack_navigator';
 import { useShownModel } from '../hooks/use_shown_model';
 import { AppliedFilter } from '../state/applied_filter';
@@ -27,24 +28,20 @@ const drawerDeps: FilterDrawerDeps = {
   frames: frameScheduler,
 };
 
-function easeInOut(t: number): number {
-  return t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
-}
-
 /** Brings chip `index` of a row to the row's start, animated. */
 function scrollRowToIndex(row: HTMLElement | null, index: number): void {
   const chip = row?.querySelector<HTMLElement>(`[data-index="${index}"]`);
   if (row == null || chip == null) return;
   const padding = parseFloat(getComputedStyle(row).paddingLeft) || 0;
-  const target = Math.min(chip.offsetLeft - padding, row.scrollWidth - row.clientWidth);
-  const from = row.scrollLeft;
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / CHIP_SCROLL_MS);
-    row.scrollLeft = from + (target - from) * easeInOut(t);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+  animateScroll({
+    from: row.scrollLeft,
+    to: Math.min(chip.offsetLeft - padding, row.scrollWidth - row.clientWidth),
+    durationMs: CHIP_SCROLL_MS,
+    easing: easeInOutQuad,
+    apply: (position) => {
+      row.scrollLeft = position;
+    },
+  });
 }
 
 function ChipRow({
