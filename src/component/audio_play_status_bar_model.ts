@@ -6,7 +6,7 @@ import {
 } from '../event_bus/event_bus_message_type';
 import type { AudioServiceProgramSource } from '../media_player/audio_service_program_source';
 import { AudioServiceManager } from '../media_player/audio_service_manager';
-import { showErrorToast } from '../platform/toast/toast';
+import { currentPlatform } from '../platform/platform';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import {
   FmProgramFavorites,
@@ -90,21 +90,28 @@ export interface AudioPlayStatusBarCollaborators {
   toast(text: string): void;
 }
 
-const realPlayer: BarPlayerPort = {
+const appPlayer: BarPlayerPort = {
   currentSource: () => AudioServiceManager._audioServiceProgramSource,
   play: () => AudioServiceManager.play(),
   pause: () => AudioServiceManager.pause(),
 };
 
-export function realBarCollaborators(): AudioPlayStatusBarCollaborators {
-  return { bus: appBus, favorites: FmProgramFavorites, player: realPlayer, toast: showErrorToast };
+/** The app's bus, repository and player, and the installed platform's toast. */
+export function appBarCollaborators(): AudioPlayStatusBarCollaborators {
+  const platform = currentPlatform();
+  return {
+    bus: appBus,
+    favorites: FmProgramFavorites,
+    player: appPlayer,
+    toast: (text) => platform.toast(text),
+  };
 }
 
 let sharedState: AudioPlayStatusBarState | undefined;
 
 /** The state of every bar of the app, made on first use. */
 export function sharedBarState(): AudioPlayStatusBarState {
-  sharedState ??= new AudioPlayStatusBarState(() => realPlayer.currentSource());
+  sharedState ??= new AudioPlayStatusBarState(() => appPlayer.currentSource());
   return sharedState;
 }
 
@@ -119,7 +126,7 @@ export class AudioPlayStatusBarModel {
   private _disposed = false;
 
   constructor(
-    private readonly deps: AudioPlayStatusBarCollaborators = realBarCollaborators(),
+    private readonly deps: AudioPlayStatusBarCollaborators = appBarCollaborators(),
     readonly state: AudioPlayStatusBarState = sharedBarState(),
   ) {}
 

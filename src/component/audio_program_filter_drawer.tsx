@@ -3,8 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import type { CategoryRecord } from '../network/api/api_types';
 import { EventBusManager } from '../event_bus/event_bus_manager';
-import { showErrorToast } from '../platform/toast/toast';
-import { frameScheduler } from '../platform/frame/frame';
+import { currentPlatform } from '../platform/platform';
 import { animateScroll, easeInOutQuad } from '../platform/frame/animate_scroll';
 import { useNavigator, useRouteName } from '../platform/navigator/stack_navigator';
 import { useShownModel } from '../hooks/use_shown_model';
@@ -19,14 +18,17 @@ import './audio_program_filter_drawer.css';
 
 const CHIP_SCROLL_MS = 1000;
 
-const drawerDeps: FilterDrawerDeps = {
-  getCategoryTree: () => CategoryUtils.getCategoryTree(),
-  readFilter: () => AppliedFilter.get(),
-  writeFilter: (value) => AppliedFilter.set(value),
-  fire: (message) => EventBusManager.eventBus.fire(message),
-  toast: showErrorToast,
-  frames: frameScheduler,
-};
+function drawerDeps(): FilterDrawerDeps {
+  const platform = currentPlatform();
+  return {
+    getCategoryTree: () => CategoryUtils.getCategoryTree(),
+    readFilter: () => AppliedFilter.get(),
+    writeFilter: (value) => AppliedFilter.set(value),
+    fire: (message) => EventBusManager.eventBus.fire(message),
+    toast: (text) => platform.toast(text),
+    frames: platform.frames,
+  };
+}
 
 /** Brings chip `index` of a row to the row's start, animated. */
 function scrollRowToIndex(row: HTMLElement | null, index: number): void {
@@ -120,7 +122,7 @@ function DrawerBody({ onClose }: { onClose: () => void }) {
       scrollToCountryIndex: (index) => scrollRowToIndex(countryRow.current, index),
       scrollToProvinceIndex: (index) => scrollRowToIndex(provinceRow.current, index),
     };
-    return new AudioProgramFilterDrawerModel(drawerDeps, host);
+    return new AudioProgramFilterDrawerModel(drawerDeps(), host);
   });
 
   return <DrawerChips model={model} countryRow={countryRow} provinceRow={provinceRow} />;

@@ -10,7 +10,7 @@ import { AppAudioProgramApi } from '../network/api/app_audio_program_api';
 import { isSuccessEnvelope } from '../network/api/api_types';
 import { AppAudioSourceRequest } from '../network/app_audio_source_request';
 import { Encrypt } from '../encrypt/encrypt';
-import { showErrorToast } from '../platform/toast/toast';
+import { currentPlatform } from '../platform/platform';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import { FmProgramFavorites, serverFavoriteRow } from '../sqlite/repository/fm_program_favorites';
 import { appBus, type BusPort } from '../event_bus/bus_port';
@@ -56,7 +56,9 @@ export interface ProgramCardCollaborators {
   toast(text: string): void;
 }
 
-export function realCardCollaborators(): ProgramCardCollaborators {
+/** The app's bus, repository, player and resolver, and the installed platform's toast. */
+export function appCardCollaborators(): ProgramCardCollaborators {
+  const platform = currentPlatform();
   return {
     bus: appBus,
     favorites: FmProgramFavorites,
@@ -68,7 +70,7 @@ export function realCardCollaborators(): ProgramCardCollaborators {
     getAudioSource: (programId) => AppAudioProgramApi.getAudioSource(programId),
     encrypt: (text) => Encrypt.encrypt(text),
     resolver: () => AppAudioSourceRequest._appAudioSourceRequest,
-    toast: showErrorToast,
+    toast: (text) => platform.toast(text),
   };
 }
 
@@ -101,7 +103,7 @@ export class ProgramCardModel {
   constructor(
     readonly kind: ProgramCardKind,
     program: CardProgram,
-    private readonly deps: ProgramCardCollaborators = realCardCollaborators(),
+    private readonly deps: ProgramCardCollaborators = appCardCollaborators(),
   ) {
     this._program = program;
   }

@@ -3,7 +3,6 @@ import { EventBusManager } from '../event_bus/event_bus_manager';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
 import type { AudioHandler, AudioService } from '../platform/audio_service/audio_service';
 import type { AudioServiceConfig } from '../platform/audio_service/audio_service_config';
-import { createDefaultAudioService } from '../platform/audio_service/default_audio_service';
 import type { MediaItem } from '../platform/audio_service/media_item';
 import {
   EMPTY_PLAYBACK_STATE,
@@ -12,7 +11,7 @@ import {
   type PlaybackState,
 } from '../platform/audio_service/playback_state';
 import { ChannelRegistry } from '../platform/channels/channel_registry';
-import { installDefaultNativePlayer } from '../platform/native_player/default_native_player';
+import { currentPlatform } from '../platform/platform';
 import { FLog } from '../player/core/f_log';
 import { FLogLevel } from '../player/core/f_log_level';
 import { FPlayer } from '../player/core/f_player';
@@ -41,7 +40,7 @@ export const AUDIO_SERVICE_CONFIG: AudioServiceConfig = Object.freeze({
   androidBrowsableRootExtras: null,
 });
 
-/** What the manager works with; the real modules by default, fakes in tests. */
+/** What the manager works with: the installed platform's service and player by default, fakes in tests. */
 export interface AudioServiceManagerEnvironment {
   readonly audioService: AudioService;
   /** Makes the one player; called on first need. */
@@ -52,11 +51,12 @@ export interface AudioServiceManagerEnvironment {
   fire(message: AudioServiceState): void;
 }
 
-function defaultEnvironment(): AudioServiceManagerEnvironment {
+function platformEnvironment(): AudioServiceManagerEnvironment {
+  const platform = currentPlatform();
   return {
-    audioService: createDefaultAudioService(),
+    audioService: platform.createAudioService(),
     createPlayer: () => {
-      installDefaultNativePlayer(ChannelRegistry.instance);
+      platform.installNativePlayer(ChannelRegistry.instance);
       return new FPlayer();
     },
     now: () => new Date(),
@@ -117,10 +117,10 @@ export class AudioServiceManager implements AudioHandler {
     );
   }
 
-  /** The singleton, made with the real service, player and bus on first access. */
+  /** The singleton, made with the platform's service and player and the app's bus on first access. */
   static get _audioServiceManager(): AudioServiceManager {
     if (AudioServiceManager._manager === undefined) {
-      AudioServiceManager._manager = new AudioServiceManager(defaultEnvironment());
+      AudioServiceManager._manager = new AudioServiceManager(platformEnvironment());
       AudioServiceManager._manager.traceBus();
     }
     return AudioServiceManager._manager;

@@ -6,7 +6,7 @@ import {
   type AudioServiceProgramSource,
 } from '../media_player/audio_service_program_source';
 import { AudioServiceManager } from '../media_player/audio_service_manager';
-import { showErrorToast } from '../platform/toast/toast';
+import { currentPlatform } from '../platform/platform';
 import { API_TIMEOUT_MS } from './api/api_timeout';
 import type { AudioSourceHandover } from './audio_source_handover';
 import { isObject } from './is_object';
@@ -38,13 +38,15 @@ const managerHandover: AudioSourceHandover = {
   },
 };
 
-function realDeps(): ResolverDeps {
+/** The app's request layer, cipher, manager and bus, and the installed platform's toast. */
+function appDeps(): ResolverDeps {
+  const platform = currentPlatform();
   return {
     request: (options) => Network.request(options),
     encrypt: (text) => Encrypt.encrypt(text),
     decrypt: (frame) => Encrypt.decrypt(frame),
     handover: managerHandover,
-    toast: showErrorToast,
+    toast: (text) => platform.toast(text),
     listenStates: (handler) => EventBusManager.listen(AudioServiceState, handler),
   };
 }
@@ -75,7 +77,7 @@ export class AppAudioSourceRequest {
   private attempt = 0;
   private readonly stateHandle: EventSubscription;
 
-  constructor(private readonly deps: ResolverDeps = realDeps()) {
+  constructor(private readonly deps: ResolverDeps = appDeps()) {
     // Lives as long as the process; never unsubscribed.
     this.stateHandle = deps.listenStates((state) => {
       if (state === AudioServiceState.error) this.reportAndFailOver(this.attempt);

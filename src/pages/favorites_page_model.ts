@@ -5,8 +5,8 @@ import {
 } from '../event_bus/event_bus_message_type';
 import { AppAudioProgramApi } from '../network/api/app_audio_program_api';
 import { isSuccessEnvelope, readProgramList, type ProgramRecord } from '../network/api/api_types';
-import { frameScheduler, type FrameScheduler } from '../platform/frame/frame';
-import { showErrorToast } from '../platform/toast/toast';
+import type { FrameScheduler } from '../platform/frame/frame';
+import { currentPlatform } from '../platform/platform';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import { FmProgramFavorites, isServerProgramId } from '../sqlite/repository/fm_program_favorites';
 import { v4 as uuidv4 } from 'uuid';
@@ -57,15 +57,17 @@ export interface FavoritesPageCollaborators {
   readonly listTimers?: PagedListTimers;
 }
 
-export function realFavoritesPageCollaborators(): FavoritesPageCollaborators {
+/** The app's bus, repository and endpoint, and the installed platform's facilities. */
+export function appFavoritesPageCollaborators(): FavoritesPageCollaborators {
+  const platform = currentPlatform();
   return {
     bus: appBus,
     favorites: FmProgramFavorites,
-    frames: frameScheduler,
+    frames: platform.frames,
     getFavoritesAudioProgram: (ids) => AppAudioProgramApi.getFavoritesAudioProgram(ids),
-    screenHeight: () => (typeof window === 'undefined' ? 0 : window.innerHeight),
+    screenHeight: () => platform.screenHeight(),
     uuid: () => uuidv4(),
-    toast: showErrorToast,
+    toast: (text) => platform.toast(text),
   };
 }
 
@@ -149,9 +151,7 @@ export class FavoritesPageModel {
   private _started = false;
   private _disposed = false;
 
-  constructor(
-    private readonly deps: FavoritesPageCollaborators = realFavoritesPageCollaborators(),
-  ) {
+  constructor(private readonly deps: FavoritesPageCollaborators = appFavoritesPageCollaborators()) {
     this.serverList = new PagedListController({
       onRefresh: () => void loadPage(this._serverFeed, 'refresh'),
       onLoading: () => void loadPage(this._serverFeed, 'load'),

@@ -17,10 +17,10 @@ import {
 import { AudioProgramSearch } from '../event_bus/event_bus_message_type';
 import type { EventSubscription } from '../event_bus/event_bus_manager';
 import { busSearchMessages, type SearchMessages } from './search_messages';
-import { showErrorToast } from '../platform/toast/toast';
-import { frameScheduler, type FrameScheduler } from '../platform/frame/frame';
-import { webUrlLauncher, type UrlLauncher } from '../platform/url_launcher/url_launcher';
-import { webPreferences, type PreferencesStore } from '../platform/preferences/preferences';
+import type { FrameScheduler } from '../platform/frame/frame';
+import { currentPlatform } from '../platform/platform';
+import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
+import type { PreferencesStore } from '../platform/preferences/preferences';
 import { PagedListController } from '../platform/paged_list/paged_list_controller';
 import { runFillCheck } from '../platform/paged_list/paged_list_fill_check';
 import { loadPage, type PagedFeed } from '../view_model/list_paging';
@@ -50,20 +50,24 @@ export interface HomePageDeps {
   readFilter(): AppliedFilterValue;
 }
 
-export const defaultHomePageDeps: HomePageDeps = {
-  getBanner: () => AppHomeBannerApi.getBanner(),
-  recommendAudioProgram: (id, page) => AppAudioProgramApi.recommendAudioProgram(id, page),
-  checkUpdate: () => AppVersion.checkUpdate(),
-  uuid: () => uuidv4(),
-  messages: busSearchMessages,
-  toast: showErrorToast,
-  frames: frameScheduler,
-  screenHeight: () => (globalThis as { innerHeight?: number }).innerHeight ?? 0,
-  urlLauncher: webUrlLauncher,
-  preferences: webPreferences,
-  now: () => new Date(),
-  readFilter: () => AppliedFilter.get(),
-};
+/** The app's endpoints, bus and state, and the installed platform's facilities. */
+export function appHomePageDeps(): HomePageDeps {
+  const platform = currentPlatform();
+  return {
+    getBanner: () => AppHomeBannerApi.getBanner(),
+    recommendAudioProgram: (id, page) => AppAudioProgramApi.recommendAudioProgram(id, page),
+    checkUpdate: () => AppVersion.checkUpdate(),
+    uuid: () => uuidv4(),
+    messages: busSearchMessages,
+    toast: (text) => platform.toast(text),
+    frames: platform.frames,
+    screenHeight: () => platform.screenHeight(),
+    urlLauncher: platform.urlLauncher,
+    preferences: platform.preferences,
+    now: () => new Date(),
+    readFilter: () => AppliedFilter.get(),
+  };
+}
 
 export interface HomePageSnapshot {
   readonly bannerList: readonly BannerRecord[];
@@ -96,7 +100,7 @@ export class HomePageModel {
   /** The recommendations, paged by number under one recommendation id per refresh. */
   private readonly _feed: PagedFeed<readonly ProgramRecord[]>;
 
-  constructor(private readonly deps: HomePageDeps = defaultHomePageDeps) {
+  constructor(private readonly deps: HomePageDeps = appHomePageDeps()) {
     this.listController = new PagedListController({
       onRefresh: () => void this._onRefresh(),
       onLoading: () => void this._onLoading(),

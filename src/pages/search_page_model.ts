@@ -2,8 +2,8 @@ import { AppAudioProgramApi } from '../network/api/app_audio_program_api';
 import { isSuccessEnvelope, readProgramList, type ProgramRecord } from '../network/api/api_types';
 import { AudioProgramSearch } from '../event_bus/event_bus_message_type';
 import { EventBusManager, type EventSubscription } from '../event_bus/event_bus_manager';
-import { showErrorToast } from '../platform/toast/toast';
-import { frameScheduler, type FrameScheduler } from '../platform/frame/frame';
+import type { FrameScheduler } from '../platform/frame/frame';
+import { currentPlatform } from '../platform/platform';
 import { PagedListController } from '../platform/paged_list/paged_list_controller';
 import { runFillCheck } from '../platform/paged_list/paged_list_fill_check';
 import { loadPage, type PagedFeed } from '../view_model/list_paging';
@@ -33,16 +33,20 @@ export interface SearchPageDeps {
   readFilter(): AppliedFilterValue;
 }
 
-export const defaultSearchPageDeps: SearchPageDeps = {
-  searchAudioProgram: (page, keywords, ids) =>
-    AppAudioProgramApi.searchAudioProgram(page, keywords, ids),
-  messages: busSearchMessages,
-  fire: (message) => EventBusManager.eventBus.fire(message),
-  toast: showErrorToast,
-  frames: frameScheduler,
-  screenHeight: () => (globalThis as { innerHeight?: number }).innerHeight ?? 0,
-  readFilter: () => AppliedFilter.get(),
-};
+/** The app's endpoint, bus and filter, and the installed platform's facilities. */
+export function appSearchPageDeps(): SearchPageDeps {
+  const platform = currentPlatform();
+  return {
+    searchAudioProgram: (page, keywords, ids) =>
+      AppAudioProgramApi.searchAudioProgram(page, keywords, ids),
+    messages: busSearchMessages,
+    fire: (message) => EventBusManager.eventBus.fire(message),
+    toast: (text) => platform.toast(text),
+    frames: platform.frames,
+    screenHeight: () => platform.screenHeight(),
+    readFilter: () => AppliedFilter.get(),
+  };
+}
 
 export interface SearchPageSnapshot {
   readonly programList: readonly ProgramRecord[];
@@ -75,7 +79,7 @@ export class SearchPageModel {
   /** The search results, paged by number; every refresh starts again from page 0. */
   private readonly _feed: PagedFeed<readonly ProgramRecord[]>;
 
-  constructor(private readonly deps: SearchPageDeps = defaultSearchPageDeps) {
+  constructor(private readonly deps: SearchPageDeps = appSearchPageDeps()) {
     this.listController = new PagedListController({
       onRefresh: () => void this._onRefresh(),
       onLoading: () => void this._onLoading(),
