@@ -1,4 +1,3 @@
-import { registerDebugHook } from '../debug_hooks';
 import { EventBusManager } from '../event_bus/event_bus_manager';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
 import type { AudioHandler, AudioService } from '../platform/audio_service/audio_service';
@@ -70,19 +69,6 @@ export function dayClockPosition(now: Date): number {
   return now.getTime() - midnight.getTime();
 }
 
-/** What e2e tests read: the states the player went through and the messages on the bus. */
-interface PlaybackTrace {
-  playerStates: string[];
-  playerStateTimes: { name: string; at: number }[];
-  audioServiceStates: string[];
-}
-
-const trace: PlaybackTrace = { playerStates: [], playerStateTimes: [], audioServiceStates: [] };
-
-function traceNow(): number {
-  return typeof performance === 'undefined' ? Date.now() : performance.now();
-}
-
 /**
  * The one place where the app plays audio: the background-audio service's handler, the owner of
  * the single player and of the current program source. It turns every change of the player's
@@ -90,6 +76,8 @@ function traceNow(): number {
  */
 export class AudioServiceManager implements AudioHandler {
   private static _manager: AudioServiceManager | undefined;
+  /** Told of the app-wide player once it is made; only the end-to-end build sets it. */
+  static _playerObserver: ((player: FPlayer) => void) | undefined;
 
   /** The program that plays or played last; replaced by the resolver just before it calls play. */
   programSource: AudioServiceProgramSource = emptyProgramSource();
@@ -119,10 +107,7 @@ export class AudioServiceManager implements AudioHandler {
 
   /** The singleton, made with the platform's service and player and the app's bus on first access. */
   static get _audioServiceManager(): AudioServiceManager {
-    if (AudioServiceManager._manager === undefined) {
-      AudioServiceManager._manager = new AudioServiceManager(platformEnvironment());
-      AudioServiceManager._manager.traceBus();
-    }
+    AudioServiceManager._manager ??= new AudioServiceManager(platformEnvironment());
     return AudioServiceManager._manager;
   }
 
@@ -155,7 +140,7 @@ export class AudioServiceManager implements AudioHandler {
     if (this.player === undefined) {
       const player = this.env.createPlayer();
       this.player = player;
-      if (this === AudioServiceManager._manager) tracePlayer(player);
+      if (this === AudioServiceManager._manager) AudioServiceManager._playerObserver?.(player);
     }
     return this.player;
   }
@@ -265,13 +250,6 @@ export class AudioServiceManager implements AudioHandler {
     const projected = this.env.audioService.projectedPosition(this.env.now().getTime());
     if (Math.floor(projected / 1000) >= DAY_CLOCK_DURATION_MS / 1000) this.publishPlaying();
   }
-
-  private traceBus(): void {
-    EventBusManager.listen(AudioServiceState, (message) =>
-      trace.audioServiceStates.push(message.name),
-    );
-    registerDebugHook('audioServiceStates', () => trace.audioServiceStates);
-  }
 }
 
 function mediaItemOf(source: AudioServiceProgramSource): MediaItem {
@@ -285,29 +263,3 @@ function mediaItemOf(source: AudioServiceProgramSource): MediaItem {
     isLive: true,
   };
 }
-
-function tracePlayer(player: FPlayer): void {
-  const note = (): void => {
-    const name = player.value.state.name;
-    if (trace.playerStates[trace.playerStates.length - 1] === name) return;
-    trace.playerStates.push(name);
-    trace.playerStateTimes.push({ name, at: traceNow() });
-  };
-  note();
-  player.addListener(note);
-  registerDebugHook('player', () => ({
-    state: player.value.state.name,
-    snapshot: player.value.toString(),
-  }));
-  registerDebugHook('playerStates', () => trace.playerStates);
-  registerDebugHook('playerStateTimes', () => trace.playerStateTimes);
-}
-
-/** For the browser tests: make a source current and play it, as the resolver does. */
-function playSource(source: AudioServiceProgramSource): void {
-  AudioServiceManager._audioServiceProgramSource = source;
-  AudioServiceManager.play();
-}
-
-registerDebugHook('playSource', () => playSource);
-registerDebugHook('pause', () => () => AudioServiceManager.pause());

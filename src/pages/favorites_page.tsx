@@ -10,7 +10,7 @@ import { LocalAudioProgramCard } from '../component/local_audio_program_card';
 import { AudioPlayStatusBar } from '../component/audio_play_status_bar';
 import { PagedList } from '../platform/paged_list/paged_list';
 import { useNavigator } from '../platform/navigator/stack_navigator';
-import { registerDebugHook } from '../debug_hooks';
+import { registerDebugHook } from '../debug/debug_hooks';
 import { FavoritesPageModel, LOCAL_TAB, SERVER_TAB } from './favorites_page_model';
 import { LocalStationEditor } from './local_station_editor';
 import { TabSwipe, type SwipeEvent } from './favorites_tab_swipe';

@@ -6,7 +6,7 @@ import type { BannerRecord, ProgramRecord } from '../network/api/api_types';
 import { useNavigator } from '../platform/navigator/stack_navigator';
 import { PagedList } from '../platform/paged_list/paged_list';
 import { BackToTop } from '../component/back_to_top';
-import { registerDebugHook } from '../debug_hooks';
+import { registerDebugHook } from '../debug/debug_hooks';
 import { useShownModel } from '../hooks/use_shown_model';
 import { HomePageModel } from './home_page_model';
 import { BANNER_AUTOPLAY_DELAY_MS, BANNER_EMBLA_DURATION } from './home_page_carousel';

@@ -5,7 +5,7 @@ import { useNavigator } from '../platform/navigator/stack_navigator';
 import { PagedList } from '../platform/paged_list/paged_list';
 import { BackToTop } from '../component/back_to_top';
 import { AudioProgramFilterDrawer } from '../component/audio_program_filter_drawer';
-import { registerDebugHook } from '../debug_hooks';
+import { registerDebugHook } from '../debug/debug_hooks';
 import { useShownModel } from '../hooks/use_shown_model';
 import emptyImage from '../../assets/images/empty.png';
 import { FilterButton } from './home_page';
