@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import type { CategoryRecord } from '../network/api/api_types';
@@ -110,9 +110,11 @@ function DrawerBody({ onClose }: { onClose: () => void }) {
   const navigator = useNavigator();
   const countryRow = useRef<HTMLDivElement>(null);
   const provinceRow = useRef<HTMLDivElement>(null);
-  // Read on every redraw: the host hands the model whatever is current.
+  // The host hands the model what the latest render had, read when the model asks.
   const current = useRef({ routeName: routeName as string, onClose, push: navigator.push });
-  current.current = { routeName, onClose, push: navigator.push };
+  useEffect(() => {
+    current.current = { routeName, onClose, push: navigator.push };
+  });
 
   const model = useShownModel(() => {
     const host: FilterDrawerHost = {

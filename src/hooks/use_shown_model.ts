@@ -1,21 +1,29 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ShownModel } from '../view_model/shown_model';
 
 /**
- * The model of a mounted screen or component, started on mount and disposed on unmount. A model
- * is used for one showing only: when React mounts the component again (StrictMode's trial
- * unmount does this in development), a fresh model takes the place of the disposed one.
+ * The model of a mounted screen or component: made with its first render, started once it is
+ * mounted, disposed once it is unmounted for good. In development StrictMode unmounts and mounts
+ * every component once more straight away; that trial leaves the model running, so a model is
+ * started once and serves its showing to the end.
  */
 export function useShownModel<M extends ShownModel>(create: () => M): M {
-  const [model, setModel] = useState(create);
+  const [model] = useState(create);
+  const life = useRef({ started: false, mounts: 0 });
   useEffect(() => {
-    if (model.disposed) {
-      setModel(create());
-      return;
+    const current = life.current;
+    current.mounts += 1;
+    if (!current.started) {
+      current.started = true;
+      model.start();
     }
-    model.start();
-    return () => model.dispose();
-    // `create` is only the factory of the first render; a new one must not replace the model.
+    return () => {
+      current.mounts -= 1;
+      // A trial unmount is followed by the mount in the same commit, before this runs.
+      queueMicrotask(() => {
+        if (current.mounts === 0) model.dispose();
+      });
+    };
   }, [model]);
   return model;
 }

@@ -183,6 +183,8 @@ export function PagedList<T>({
   // the items (not on each scroll frame's render).
   const getItemKey = useCallback((index: number) => itemKey(items[index]), [itemKey, items]);
   const estimateSize = useCallback(() => rowHeight, [rowHeight]);
+  // The React Compiler, which this app does not run, could not memoise around the virtualiser.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
