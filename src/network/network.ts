@@ -22,14 +22,22 @@ export class Network {
   }
 
   static request(options: RequestDescription): Promise<unknown> {
+    return Network.requestAs(options, (text) => JSON.parse(text) as unknown);
+  }
+
+  /**
+   * The same request with the 200 reply's text read by `decode`, for a caller that needs more of
+   * the JSON than a parsed value keeps; a throw of `decode` fails the request as "decode".
+   */
+  static requestAs<T>(options: RequestDescription, decode: (text: string) => T): Promise<T> {
     try {
-      return Network.send(options);
+      return Network.send(options, decode);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
-  private static send(options: RequestDescription): Promise<unknown> {
+  private static send<T>(options: RequestDescription, decode: (text: string) => T): Promise<T> {
     const client = Network.client;
     const rawUrl = options.url;
     if (typeof rawUrl !== 'string') {
@@ -81,15 +89,16 @@ export class Network {
       connectTimeout: timeout,
       receiveTimeout: timeout,
     };
-    return Network.exchange(client, sent, body, timeout);
+    return Network.exchange(client, sent, body, timeout, decode);
   }
 
-  private static async exchange(
+  private static async exchange<T>(
     client: Fetch,
     sent: SentRequest,
     body: string | undefined,
     timeout: number,
-  ): Promise<unknown> {
+    decode: (text: string) => T,
+  ): Promise<T> {
     const controller = new AbortController();
     // Connect (until headers arrive) and receive (the body) are bounded separately.
     let timer = setTimeout(() => controller.abort(), timeout);
@@ -152,7 +161,7 @@ export class Network {
         });
       }
       try {
-        return JSON.parse(text) as unknown;
+        return decode(text);
       } catch (cause) {
         throw new NetworkError(`${sent.method} ${sent.url}: reply is not JSON`, {
           kind: 'decode',
