@@ -66,6 +66,7 @@ export class PagedListController {
   private _viewport: PagedListViewport | undefined;
   private _headerTimer: unknown;
   private _disposed = false;
+  private _refreshes = 0;
   private readonly _timers: PagedListTimers;
 
   onRefresh: (() => void) | undefined;
@@ -101,6 +102,11 @@ export class PagedListController {
     return this.headerState === 'refreshing';
   }
 
+  /** How many refreshes have begun; work that waited across one belongs to the list before it. */
+  get refreshCount(): number {
+    return this._refreshes;
+  }
+
   /** useSyncExternalStore-style subscription; returns the function that ends it. */
   readonly subscribe = this._store.subscribe;
 
@@ -114,6 +120,7 @@ export class PagedListController {
    */
   refreshStarted(): void {
     if (this._disposed) return;
+    this._refreshes += 1;
     this._clearHeaderTimer();
     this._store.set({ header: 'refreshing' });
   }
@@ -189,6 +196,7 @@ export class PagedListController {
     if (this._disposed) return;
     const header = this.headerState;
     if (header !== 'idle' && header !== 'ready') return;
+    this._refreshes += 1;
     this._clearHeaderTimer();
     this._store.set({ header: 'refreshing' });
     this.onRefresh?.();
