@@ -206,4 +206,37 @@ test.describe('favorites screen', () => {
     await expect(server.locator('.program-card-title')).toHaveText([kept]);
     await expect(countLine(page)).toHaveText('共收藏了1个云端电台');
   });
+
+  test('a sideways drag over the tab views switches the tab; a short or a downward drag does not', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const favorites = await openFavorites(page);
+    const cloud = favorites.getByRole('tab', { name: '云端电台' });
+    const local = favorites.getByRole('tab', { name: '本地电台' });
+    const box = await favorites.locator('.favorites-views').boundingBox();
+    if (box === null) throw new Error('the tab views are not on screen');
+    const at = (share: number) => box.x + box.width * share;
+    const y = box.y + box.height / 2;
+    const drag = async (from: number, to: number, down = 0) => {
+      await page.mouse.move(from, y);
+      await page.mouse.down();
+      await page.mouse.move(to, y + down, { steps: 10 });
+      await page.mouse.up();
+    };
+
+    await drag(at(0.8), at(0.2));
+    await expect(local).toHaveAttribute('aria-selected', 'true');
+    await drag(at(0.2), at(0.8));
+    await expect(cloud).toHaveAttribute('aria-selected', 'true');
+    // Less than a fifth of the width springs back.
+    await drag(at(0.6), at(0.5));
+    // Mostly downwards: the list's drag, whatever it does sideways.
+    await drag(at(0.8), at(0.6), 300);
+    await expect(cloud).toHaveAttribute('aria-selected', 'true');
+    await expect(favorites.locator('.favorites-track')).toHaveAttribute(
+      'style',
+      /translateX\(calc\(0% \+ 0px\)\)/,
+    );
+  });
 });

@@ -1,9 +1,7 @@
 import { lazy, Suspense, useEffect } from 'react';
-import { StackNavigator, type RouteName } from './component/stack_navigator';
+import { StackNavigator, type RouteName } from './platform/navigator/stack_navigator';
 import { ToastHost } from './component/toast_host';
 import { HomePage } from './pages/home_page';
-import { showErrorToast } from './platform/toast/toast';
-import { registerDebugHook } from './debug_hooks';
 
 export const APP_TITLE = 'Ondelle';
 
@@ -34,7 +32,6 @@ const ROUTES: Record<RouteName, () => React.ReactNode> = {
 export function FMApp() {
   useEffect(() => {
     document.title = APP_TITLE;
-    registerDebugHook('toast', () => showErrorToast);
   }, []);
   return (
     <div className="app-frame">

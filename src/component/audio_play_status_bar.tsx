@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Heart, LoaderCircle, Pause, Play } from 'lucide-react';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
-import { useShownModel } from './audio_program_card_hooks';
+import { useShownModel } from '../hooks/use_shown_model';
 import { AudioPlayStatusBarModel, statusText } from './audio_play_status_bar_model';
 import { Poster } from './poster';
 import './audio_play_status_bar.css';

@@ -6,7 +6,7 @@ import {
 } from '../event_bus/event_bus_message_type';
 import type { AudioServiceProgramSource } from '../media_player/audio_service_program_source';
 import { AudioServiceManager } from '../media_player/audio_service_manager';
-import { showErrorToast } from '../platform/toast/toast';
+import { currentPlatform } from '../platform/platform';
 import type { FStall } from '../player/core/f_stall';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import {
@@ -15,16 +15,15 @@ import {
   serverFavoriteRow,
   toStoredSourceList,
 } from '../sqlite/repository/fm_program_favorites';
+import { appBus, type BusPort } from '../event_bus/bus_port';
 import {
   ADD_FAVORITE_FAILED_TEXT,
   REMOVE_FAVORITE_FAILED_TEXT,
-  appBus,
   deleteSucceeded,
   insertSucceeded,
-  type BusPort,
   type FavoriteTogglePort,
-} from './program_card_ports';
-import { ChangeListeners } from './change_listeners';
+} from '../view_model/favorite_toggle';
+import { SnapshotStore } from '../view_model/snapshot_store';
 
 /** What the bar shows as the player's state: an error is shown as a pause. */
 export type ShownPlayerState =
@@ -56,40 +55,32 @@ export function statusText(state: ShownPlayerState, stall: FStall = 'none'): str
  * once. The shown program is read from the player on first access, which creates the manager.
  */
 export class AudioPlayStatusBarState {
-  private _snapshot: AudioPlayStatusBarSnapshot | undefined;
-  private readonly _listeners = new ChangeListeners();
+  private _store: SnapshotStore<AudioPlayStatusBarSnapshot> | undefined;
 
   constructor(private readonly readCurrentSource: () => AudioServiceProgramSource) {}
 
-  get snapshot(): AudioPlayStatusBarSnapshot {
-    this._snapshot ??= {
+  // Made on first read: the current source comes from the player, which this creates.
+  private get store(): SnapshotStore<AudioPlayStatusBarSnapshot> {
+    this._store ??= new SnapshotStore<AudioPlayStatusBarSnapshot>({
       playerState: AudioServiceState.stop,
       audioServiceProgramSource: this.readCurrentSource(),
       barShown: false,
       isFavorite: false,
       stall: 'none',
-    };
-    return this._snapshot;
+    });
+    return this._store;
   }
 
-  getSnapshot = (): AudioPlayStatusBarSnapshot => this.snapshot;
+  get snapshot(): AudioPlayStatusBarSnapshot {
+    return this.store.snapshot;
+  }
 
-  subscribe = this._listeners.subscribe;
+  readonly getSnapshot = (): AudioPlayStatusBarSnapshot => this.store.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   set(change: Partial<AudioPlayStatusBarSnapshot>): void {
-    const current = this.snapshot;
-    const next = { ...current, ...change };
-    if (
-      next.playerState === current.playerState &&
-      next.audioServiceProgramSource === current.audioServiceProgramSource &&
-      next.barShown === current.barShown &&
-      next.isFavorite === current.isFavorite &&
-      next.stall === current.stall
-    ) {
-      return;
-    }
-    this._snapshot = next;
-    this._listeners.notify();
+    this.store.set(change);
   }
 }
 
@@ -110,7 +101,7 @@ export interface AudioPlayStatusBarCollaborators {
   toast(text: string): void;
 }
 
-const realPlayer: BarPlayerPort = {
+const appPlayer: BarPlayerPort = {
   currentSource: () => AudioServiceManager._audioServiceProgramSource,
   play: () => AudioServiceManager.play(),
   pause: () => AudioServiceManager.pause(),
@@ -118,15 +109,22 @@ const realPlayer: BarPlayerPort = {
   onStallChange: (listener) => AudioServiceManager._audioServiceManager.onStallChange(listener),
 };
 
-export function realBarCollaborators(): AudioPlayStatusBarCollaborators {
-  return { bus: appBus, favorites: FmProgramFavorites, player: realPlayer, toast: showErrorToast };
+/** The app's bus, repository and player, and the installed platform's toast. */
+export function appBarCollaborators(): AudioPlayStatusBarCollaborators {
+  const platform = currentPlatform();
+  return {
+    bus: appBus,
+    favorites: FmProgramFavorites,
+    player: appPlayer,
+    toast: (text) => platform.toast(text),
+  };
 }
 
 let sharedState: AudioPlayStatusBarState | undefined;
 
 /** The state of every bar of the app, made on first use. */
 export function sharedBarState(): AudioPlayStatusBarState {
-  sharedState ??= new AudioPlayStatusBarState(() => realPlayer.currentSource());
+  sharedState ??= new AudioPlayStatusBarState(() => appPlayer.currentSource());
   return sharedState;
 }
 
@@ -142,7 +140,7 @@ export class AudioPlayStatusBarModel {
   private _disposed = false;
 
   constructor(
-    private readonly deps: AudioPlayStatusBarCollaborators = realBarCollaborators(),
+    private readonly deps: AudioPlayStatusBarCollaborators = appBarCollaborators(),
     readonly state: AudioPlayStatusBarState = sharedBarState(),
   ) {}
 
@@ -164,8 +162,7 @@ export class AudioPlayStatusBarModel {
     this._audioProgramFavoritesHandle = bus.listen(AudioProgramFavorites, (message) =>
       this._onAudioProgramFavorites(message),
     );
-    const { player } = this.deps;
-    this._stallHandle = player.onStallChange(() => this._onStall());
+    this._stallHandle = this.deps.player.onStallChange(() => this._onStall());
     this._onStall();
     this._readFavoriteMark();
   }

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { ProgramRecord } from '../network/api/api_types';
-import { useShownModel } from './audio_program_card_hooks';
+import { useShownModel } from '../hooks/use_shown_model';
 import { ProgramCardLayout } from './audio_program_card_layout';
 import { ProgramCardModel } from './program_card_model';
 

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Heart, NotebookPen } from 'lucide-react';
 import type { CardProgram, ProgramCardModel } from './program_card_model';
-import { textOf } from './program_card_ports';
+import { textOf } from '../view_model/record_text';
 import { Equalizer } from './equalizer';
 import { Poster } from './poster';
 import './audio_program_card.css';

@@ -1,13 +1,14 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import type { CategoryRecord } from '../network/api/api_types';
 import { EventBusManager } from '../event_bus/event_bus_manager';
-import { showErrorToast } from '../platform/toast/toast';
-import { frameScheduler } from '../platform/frame/frame';
-import { useNavigator, useRouteName } from './stack_navigator';
-import { AppliedFilter } from './applied_filter';
-import { CategoryUtils } from './category_utils';
+import { currentPlatform } from '../platform/platform';
+import { animateScroll, easeInOutQuad } from '../platform/frame/animate_scroll';
+import { useNavigator, useRouteName } from '../platform/navigator/stack_navigator';
+import { useShownModel } from '../hooks/use_shown_model';
+import { AppliedFilter } from '../state/applied_filter';
+import { CategoryUtils } from '../state/category_utils';
 import {
   AudioProgramFilterDrawerModel,
   type FilterDrawerDeps,
@@ -17,17 +18,16 @@ import './audio_program_filter_drawer.css';
 
 const CHIP_SCROLL_MS = 1000;
 
-const drawerDeps: FilterDrawerDeps = {
-  getCategoryTree: () => CategoryUtils.getCategoryTree(),
-  readFilter: () => AppliedFilter.get(),
-  writeFilter: (value) => AppliedFilter.set(value),
-  fire: (message) => EventBusManager.eventBus.fire(message),
-  toast: showErrorToast,
-  frames: frameScheduler,
-};
-
-function easeInOut(t: number): number {
-  return t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
+function drawerDeps(): FilterDrawerDeps {
+  const platform = currentPlatform();
+  return {
+    getCategoryTree: () => CategoryUtils.getCategoryTree(),
+    readFilter: () => AppliedFilter.get(),
+    writeFilter: (value) => AppliedFilter.set(value),
+    fire: (message) => EventBusManager.eventBus.fire(message),
+    toast: (text) => platform.toast(text),
+    frames: platform.frames,
+  };
 }
 
 /** Brings chip `index` of a row to the row's start, animated. */
@@ -35,15 +35,15 @@ function scrollRowToIndex(row: HTMLElement | null, index: number): void {
   const chip = row?.querySelector<HTMLElement>(`[data-index="${index}"]`);
   if (row == null || chip == null) return;
   const padding = parseFloat(getComputedStyle(row).paddingLeft) || 0;
-  const target = Math.min(chip.offsetLeft - padding, row.scrollWidth - row.clientWidth);
-  const from = row.scrollLeft;
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / CHIP_SCROLL_MS);
-    row.scrollLeft = from + (target - from) * easeInOut(t);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+  animateScroll({
+    from: row.scrollLeft,
+    to: Math.min(chip.offsetLeft - padding, row.scrollWidth - row.clientWidth),
+    durationMs: CHIP_SCROLL_MS,
+    easing: easeInOutQuad,
+    apply: (position) => {
+      row.scrollLeft = position;
+    },
+  });
 }
 
 function ChipRow({
@@ -110,12 +110,13 @@ function DrawerBody({ onClose }: { onClose: () => void }) {
   const navigator = useNavigator();
   const countryRow = useRef<HTMLDivElement>(null);
   const provinceRow = useRef<HTMLDivElement>(null);
-  // Read on every redraw: the host hands the model whatever is current.
+  // The host hands the model what the latest render had, read when the model asks.
   const current = useRef({ routeName: routeName as string, onClose, push: navigator.push });
-  current.current = { routeName, onClose, push: navigator.push };
-
-  const [model, setModel] = useState<AudioProgramFilterDrawerModel | null>(null);
   useEffect(() => {
+    current.current = { routeName, onClose, push: navigator.push };
+  });
+
+  const model = useShownModel(() => {
     const host: FilterDrawerHost = {
       routeName: () => current.current.routeName,
       close: () => current.current.onClose(),
@@ -123,15 +124,10 @@ function DrawerBody({ onClose }: { onClose: () => void }) {
       scrollToCountryIndex: (index) => scrollRowToIndex(countryRow.current, index),
       scrollToProvinceIndex: (index) => scrollRowToIndex(provinceRow.current, index),
     };
-    const next = new AudioProgramFilterDrawerModel(drawerDeps, host);
-    setModel(next);
-    void next._loadCategories();
-    return () => next.dispose();
-  }, []);
+    return new AudioProgramFilterDrawerModel(drawerDeps(), host);
+  });
 
-  return model === null ? null : (
-    <DrawerChips model={model} countryRow={countryRow} provinceRow={provinceRow} />
-  );
+  return <DrawerChips model={model} countryRow={countryRow} provinceRow={provinceRow} />;
 }
 
 function DrawerChips({

@@ -1,9 +1,9 @@
 import type { CategoryRecord } from '../network/api/api_types';
 import { AudioProgramSearch } from '../event_bus/event_bus_message_type';
 import type { FrameScheduler } from '../platform/frame/frame';
-import type { AppliedFilterValue } from './applied_filter';
-import type { CategoryTree } from './category_utils';
-import { ChangeListeners } from './change_listeners';
+import type { AppliedFilterValue } from '../state/applied_filter';
+import type { CategoryTree } from '../state/category_utils';
+import { SnapshotStore } from '../view_model/snapshot_store';
 
 /** Wait after the first frame before bringing the applied choice into view. */
 export const DRAWER_SCROLL_DELAY_MS = 200;
@@ -37,17 +37,12 @@ export interface FilterDrawerSnapshot {
   readonly provinceList: readonly CategoryRecord[] | undefined;
 }
 
-/** State of one opening of the filter drawer (`_AudioProgramFilterDrawer`). */
+/** State of one opening of the filter drawer. */
 export class AudioProgramFilterDrawerModel {
-  private _selectedCountryId: string;
-  private _selectedProvinceId: string;
-  private _selectedClassId: string;
   private _categoryTree: CategoryTree = new Map();
-  private _countryList: CategoryRecord[] = [];
-  private _classList: CategoryRecord[] = [];
   private _provinceMap = new Map<string, CategoryRecord[]>();
-  private _snapshot: FilterDrawerSnapshot;
-  private readonly _listeners = new ChangeListeners();
+  private readonly _store: SnapshotStore<FilterDrawerSnapshot>;
+  private _started = false;
   /** True once the drawer has closed; nothing is applied or redrawn after that. */
   disposed = false;
 
@@ -56,18 +51,30 @@ export class AudioProgramFilterDrawerModel {
     private readonly host: FilterDrawerHost,
   ) {
     const applied = deps.readFilter();
-    this._selectedCountryId = applied.appliedCountryId;
-    this._selectedProvinceId = applied.appliedProvinceId;
-    this._selectedClassId = applied.appliedClassId;
-    this._snapshot = this._buildSnapshot();
+    this._store = new SnapshotStore<FilterDrawerSnapshot>({
+      selectedCountryId: applied.appliedCountryId,
+      selectedProvinceId: applied.appliedProvinceId,
+      selectedClassId: applied.appliedClassId,
+      countryList: [],
+      classList: [],
+      provinceList: undefined,
+    });
   }
 
-  subscribe = this._listeners.subscribe;
+  readonly subscribe: SnapshotStore<FilterDrawerSnapshot>['subscribe'] = (listener) =>
+    this._store.subscribe(listener);
 
-  getSnapshot = (): FilterDrawerSnapshot => this._snapshot;
+  readonly getSnapshot = (): FilterDrawerSnapshot => this._store.snapshot;
 
   get categoryTree(): CategoryTree {
     return this._categoryTree;
+  }
+
+  /** The drawer has opened: load the tree. */
+  start(): void {
+    if (this._started || this.disposed) return;
+    this._started = true;
+    void this._loadCategories();
   }
 
   /** Loads the tree, then brings the applied choice into view. Resolves when done. */
@@ -81,30 +88,28 @@ export class AudioProgramFilterDrawerModel {
         throw new Error('category tree lacks a root or its children');
       }
       this._categoryTree = tree;
-      this._countryList = countryRoot.children;
-      this._classList = classRoot.children;
       this._provinceMap = new Map();
-      for (const country of this._countryList) {
+      for (const country of countryRoot.children) {
         if (Array.isArray(country.children)) {
           this._provinceMap.set(country.categoryId, country.children);
         }
       }
-      this._redraw();
+      this._select({ countryList: countryRoot.children, classList: classRoot.children });
     } catch {
       this.deps.toast(NETWORK_FAILURE_TEXT);
       return;
     }
-    if (this.disposed || this._selectedCountryId === '') return;
+    const { selectedCountryId } = this._store.snapshot;
+    if (this.disposed || selectedCountryId === '') return;
     await this.deps.frames.nextFrame();
     await this.deps.frames.delay(DRAWER_SCROLL_DELAY_MS);
     if (this.disposed) return;
-    const countryIndex = this._countryList.findIndex(
-      (c) => c.categoryId === this._selectedCountryId,
-    );
+    const s = this._store.snapshot;
+    const countryIndex = s.countryList.findIndex((c) => c.categoryId === s.selectedCountryId);
     if (countryIndex >= 0) this._safeScroll(() => this.host.scrollToCountryIndex(countryIndex));
-    if (this._selectedProvinceId !== '') {
-      const provinces = this._provinceMap.get(this._selectedCountryId) ?? [];
-      const provinceIndex = provinces.findIndex((p) => p.categoryId === this._selectedProvinceId);
+    if (s.selectedProvinceId !== '') {
+      const provinces = this._provinceMap.get(s.selectedCountryId) ?? [];
+      const provinceIndex = provinces.findIndex((p) => p.categoryId === s.selectedProvinceId);
       if (provinceIndex >= 0) {
         this._safeScroll(() => this.host.scrollToProvinceIndex(provinceIndex));
       }
@@ -112,31 +117,30 @@ export class AudioProgramFilterDrawerModel {
   }
 
   tapCountry(categoryId: string): void {
-    if (categoryId === this._selectedCountryId) {
-      this._selectedCountryId = '';
-    } else {
-      this._selectedCountryId = categoryId;
-    }
-    this._selectedProvinceId = '';
-    this._redraw();
+    const current = this._store.snapshot.selectedCountryId;
+    this._select({
+      selectedCountryId: categoryId === current ? '' : categoryId,
+      selectedProvinceId: '',
+    });
   }
 
   tapProvince(categoryId: string): void {
-    this._selectedProvinceId = categoryId === this._selectedProvinceId ? '' : categoryId;
-    this._redraw();
+    const current = this._store.snapshot.selectedProvinceId;
+    this._select({ selectedProvinceId: categoryId === current ? '' : categoryId });
   }
 
   tapClass(categoryId: string): void {
-    this._selectedClassId = categoryId === this._selectedClassId ? '' : categoryId;
-    this._redraw();
+    const current = this._store.snapshot.selectedClassId;
+    this._select({ selectedClassId: categoryId === current ? '' : categoryId });
   }
 
   /** "查询": write the applied filter, then search here or open the search page. */
   apply(): void {
+    const s = this._store.snapshot;
     this.deps.writeFilter({
-      appliedCountryId: this._selectedCountryId,
-      appliedProvinceId: this._selectedProvinceId,
-      appliedClassId: this._selectedClassId,
+      appliedCountryId: s.selectedCountryId,
+      appliedProvinceId: s.selectedProvinceId,
+      appliedClassId: s.selectedClassId,
     });
     if (this.host.routeName() === '/search') {
       this.deps.fire(AudioProgramSearch.search);
@@ -154,7 +158,7 @@ export class AudioProgramFilterDrawerModel {
 
   dispose(): void {
     this.disposed = true;
-    this._listeners.clear();
+    this._store.close();
   }
 
   private _safeScroll(scroll: () => void): void {
@@ -165,21 +169,12 @@ export class AudioProgramFilterDrawerModel {
     }
   }
 
-  private _buildSnapshot(): FilterDrawerSnapshot {
-    return {
-      selectedCountryId: this._selectedCountryId,
-      selectedProvinceId: this._selectedProvinceId,
-      selectedClassId: this._selectedClassId,
-      countryList: this._countryList,
-      classList: this._classList,
-      provinceList:
-        this._selectedCountryId === '' ? undefined : this._provinceMap.get(this._selectedCountryId),
-    };
-  }
-
-  private _redraw(): void {
-    if (this.disposed) return;
-    this._snapshot = this._buildSnapshot();
-    this._listeners.notify();
+  /** Writes a change of choice or lists, with the province row of the country chosen now. */
+  private _select(change: Partial<Omit<FilterDrawerSnapshot, 'provinceList'>>): void {
+    const countryId = change.selectedCountryId ?? this._store.snapshot.selectedCountryId;
+    this._store.set({
+      ...change,
+      provinceList: countryId === '' ? undefined : this._provinceMap.get(countryId),
+    });
   }
 }

@@ -10,20 +10,19 @@ import { AppAudioProgramApi } from '../network/api/app_audio_program_api';
 import { isSuccessEnvelope } from '../network/api/api_types';
 import { AppAudioSourceRequest } from '../network/app_audio_source_request';
 import { Encrypt } from '../encrypt/encrypt';
-import { showErrorToast } from '../platform/toast/toast';
+import { currentPlatform } from '../platform/platform';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import { FmProgramFavorites, serverFavoriteRow } from '../sqlite/repository/fm_program_favorites';
+import { appBus, type BusPort } from '../event_bus/bus_port';
 import {
   ADD_FAVORITE_FAILED_TEXT,
   REMOVE_FAVORITE_FAILED_TEXT,
-  appBus,
   deleteSucceeded,
   insertSucceeded,
-  textOf,
-  type BusPort,
   type FavoriteTogglePort,
-} from './program_card_ports';
-import { ChangeListeners } from './change_listeners';
+} from '../view_model/favorite_toggle';
+import { textOf } from '../view_model/record_text';
+import { SnapshotStore } from '../view_model/snapshot_store';
 
 /** A card's input: a program record of the server, or a local station's favorites row. */
 export type CardProgram = Readonly<Record<string, unknown>>;
@@ -57,7 +56,9 @@ export interface ProgramCardCollaborators {
   toast(text: string): void;
 }
 
-export function realCardCollaborators(): ProgramCardCollaborators {
+/** The app's bus, repository, player and resolver, and the installed platform's toast. */
+export function appCardCollaborators(): ProgramCardCollaborators {
+  const platform = currentPlatform();
   return {
     bus: appBus,
     favorites: FmProgramFavorites,
@@ -69,7 +70,7 @@ export function realCardCollaborators(): ProgramCardCollaborators {
     getAudioSource: (programId) => AppAudioProgramApi.getAudioSource(programId),
     encrypt: (text) => Encrypt.encrypt(text),
     resolver: () => AppAudioSourceRequest._appAudioSourceRequest,
-    toast: showErrorToast,
+    toast: (text) => platform.toast(text),
   };
 }
 
@@ -90,8 +91,10 @@ function itemText(item: unknown): string {
  */
 export class ProgramCardModel {
   private _program: CardProgram;
-  private _snapshot: ProgramCardSnapshot = { isPlaying: false, isFavorite: false };
-  private readonly _listeners = new ChangeListeners();
+  private readonly _store = new SnapshotStore<ProgramCardSnapshot>({
+    isPlaying: false,
+    isFavorite: false,
+  });
   private _audioServiceStateHandle: EventSubscription | undefined;
   private _audioProgramFavoritesHandle: EventSubscription | undefined;
   private _started = false;
@@ -100,7 +103,7 @@ export class ProgramCardModel {
   constructor(
     readonly kind: ProgramCardKind,
     program: CardProgram,
-    private readonly deps: ProgramCardCollaborators = realCardCollaborators(),
+    private readonly deps: ProgramCardCollaborators = appCardCollaborators(),
   ) {
     this._program = program;
   }
@@ -124,12 +127,12 @@ export class ProgramCardModel {
   }
 
   get snapshot(): ProgramCardSnapshot {
-    return this._snapshot;
+    return this._store.snapshot;
   }
 
-  getSnapshot = (): ProgramCardSnapshot => this._snapshot;
+  readonly getSnapshot = this._store.getSnapshot;
 
-  subscribe = this._listeners.subscribe;
+  readonly subscribe = this._store.subscribe;
 
   /** The card is shown: follow the player and the favorites, and read the initial marks. */
   start(): void {
@@ -143,11 +146,11 @@ export class ProgramCardModel {
       this._onAudioProgramFavorites(message),
     );
     const programId = this.programId;
-    this._set({ isPlaying: player.targetAudioSourceIsPlaying(programId) });
+    this._store.set({ isPlaying: player.targetAudioSourceIsPlaying(programId) });
     favorites.queryFavoritesByProgramId(programId).then(
       (rows) => {
         if (rows !== undefined && rows.length > 0 && this._isShown()) {
-          this._set({ isFavorite: true });
+          this._store.set({ isFavorite: true });
         }
       },
       // An unreadable mark stays as it is: the outlined heart.
@@ -158,6 +161,7 @@ export class ProgramCardModel {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._store.close();
     if (!this._started) return;
     const { bus } = this.deps;
     bus.removeListen(this._audioServiceStateHandle);
@@ -197,14 +201,14 @@ export class ProgramCardModel {
     if (this._disposed) return;
     const programId = this.programId;
     const { favorites, bus, toast } = this.deps;
-    if (this._snapshot.isFavorite) {
+    if (this.snapshot.isFavorite) {
       const removed = await favorites.deleteFavoritesByProgramId(programId).catch(() => undefined);
       if (!deleteSucceeded(removed)) {
         toast(REMOVE_FAVORITE_FAILED_TEXT);
         return;
       }
       if (!this._isShown()) return;
-      this._set({ isFavorite: false });
+      this._store.set({ isFavorite: false });
       bus.fire(new AudioProgramFavorites(AudioProgramFavoritesState.removeFavorites, programId));
       return;
     }
@@ -214,7 +218,7 @@ export class ProgramCardModel {
       return;
     }
     if (!this._isShown()) return;
-    this._set({ isFavorite: true });
+    this._store.set({ isFavorite: true });
     bus.fire(new AudioProgramFavorites(AudioProgramFavoritesState.addFavorites, programId));
   }
 
@@ -261,35 +265,23 @@ export class ProgramCardModel {
     if (this._disposed) return;
     const isPlaying =
       state === AudioServiceState.playing && this.programId === this.deps.player.currentProgramId();
-    this._set({ isPlaying });
+    this._store.set({ isPlaying });
   }
 
   private _onAudioProgramFavorites(message: AudioProgramFavorites): void {
     if (this._disposed || message.programId !== this.programId) return;
-    if (message.state === AudioProgramFavoritesState.addFavorites && !this._snapshot.isFavorite) {
-      this._set({ isFavorite: true });
+    if (message.state === AudioProgramFavoritesState.addFavorites && !this.snapshot.isFavorite) {
+      this._store.set({ isFavorite: true });
     } else if (
       message.state === AudioProgramFavoritesState.removeFavorites &&
-      this._snapshot.isFavorite
+      this.snapshot.isFavorite
     ) {
-      this._set({ isFavorite: false });
+      this._store.set({ isFavorite: false });
     }
   }
 
   /** Shown from start() until dispose(); answers that arrive later change nothing. */
   private _isShown(): boolean {
     return this._started && !this._disposed;
-  }
-
-  private _set(change: Partial<ProgramCardSnapshot>): void {
-    const next = { ...this._snapshot, ...change };
-    if (
-      next.isPlaying === this._snapshot.isPlaying &&
-      next.isFavorite === this._snapshot.isFavorite
-    ) {
-      return;
-    }
-    this._snapshot = next;
-    this._listeners.notify();
   }
 }

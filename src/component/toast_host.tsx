@@ -11,11 +11,18 @@ export function ToastHost() {
   const [toast, setToast] = useState<ToastMessage | undefined>(undefined);
   const [visible, setVisible] = useState(false);
 
-  useEffect(() => onToast((next) => setToast(next)), []);
+  useEffect(
+    () =>
+      onToast((next) => {
+        setToast(next);
+        setVisible(true);
+      }),
+    [],
+  );
 
+  // Each toast fades out before its 2 s are up, then leaves.
   useEffect(() => {
     if (toast === undefined) return;
-    setVisible(true);
     const hide = window.setTimeout(() => setVisible(false), VISIBLE_MS - FADE_MS);
     const drop = window.setTimeout(() => setToast(undefined), VISIBLE_MS);
     return () => {

@@ -7,25 +7,21 @@ const BLOCK = 16;
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
 const utf8Encoder = new TextEncoder();
 
-/** AES-256 keyed with the payload key; made once, on the first seal or open. */
-class PayloadCipher {
-  constructor(readonly key: Uint8Array) {}
-}
-
 /**
  * Seals and opens the payloads exchanged with the server while a stream is resolved. The frame is
  * a wire format shared with the server: Base64( first 22 chars of Base64(IV) + Base64(ciphertext) ).
  */
 export class Encrypt {
-  private static _encrypt: PayloadCipher | undefined;
+  /** The AES-256 key bytes, read from the build settings on the first seal or open. */
+  private static _key: Uint8Array | undefined;
 
-  private static get cipher(): PayloadCipher {
-    Encrypt._encrypt ??= new PayloadCipher(utf8Encoder.encode(payloadKey()));
-    return Encrypt._encrypt;
+  private static get key(): Uint8Array {
+    Encrypt._key ??= utf8Encoder.encode(payloadKey());
+    return Encrypt._key;
   }
 
   static encrypt(text: string): string {
-    const { key } = Encrypt.cipher;
+    const key = Encrypt.key;
     const vector = new Uint8Array(BLOCK);
     crypto.getRandomValues(vector);
     const sealed = cbc(key, vector).encrypt(utf8Encoder.encode(text));
@@ -34,7 +30,7 @@ export class Encrypt {
   }
 
   static decrypt(frame: string): string {
-    const { key } = Encrypt.cipher;
+    const key = Encrypt.key;
     const inner = utf8Decoder.decode(decodeBase64(frame, 'frame'));
     if (inner.length < VECTOR_FIELD) {
       throw new Error(`payload frame too short: inner text of ${inner.length} characters`);

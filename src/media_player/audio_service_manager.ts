@@ -1,9 +1,7 @@
-import { registerDebugHook } from '../debug_hooks';
 import { EventBusManager } from '../event_bus/event_bus_manager';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
 import type { AudioHandler, AudioService } from '../platform/audio_service/audio_service';
 import type { AudioServiceConfig } from '../platform/audio_service/audio_service_config';
-import { createDefaultAudioService } from '../platform/audio_service/default_audio_service';
 import type { MediaItem } from '../platform/audio_service/media_item';
 import {
   EMPTY_PLAYBACK_STATE,
@@ -12,7 +10,7 @@ import {
   type PlaybackState,
 } from '../platform/audio_service/playback_state';
 import { ChannelRegistry } from '../platform/channels/channel_registry';
-import { installDefaultNativePlayer } from '../platform/native_player/default_native_player';
+import { currentPlatform } from '../platform/platform';
 import { FLog } from '../player/core/f_log';
 import { FLogLevel } from '../player/core/f_log_level';
 import { FPlayer } from '../player/core/f_player';
@@ -42,7 +40,7 @@ export const AUDIO_SERVICE_CONFIG: AudioServiceConfig = Object.freeze({
   androidBrowsableRootExtras: null,
 });
 
-/** What the manager works with; the real modules by default, fakes in tests. */
+/** What the manager works with: the installed platform's service and player by default, fakes in tests. */
 export interface AudioServiceManagerEnvironment {
   readonly audioService: AudioService;
   /** Makes the one player; called on first need. */
@@ -53,11 +51,12 @@ export interface AudioServiceManagerEnvironment {
   fire(message: AudioServiceState): void;
 }
 
-function defaultEnvironment(): AudioServiceManagerEnvironment {
+function platformEnvironment(): AudioServiceManagerEnvironment {
+  const platform = currentPlatform();
   return {
-    audioService: createDefaultAudioService(),
+    audioService: platform.createAudioService(),
     createPlayer: () => {
-      installDefaultNativePlayer(ChannelRegistry.instance);
+      platform.installNativePlayer(ChannelRegistry.instance);
       return new FPlayer();
     },
     now: () => new Date(),
@@ -71,19 +70,6 @@ export function dayClockPosition(now: Date): number {
   return now.getTime() - midnight.getTime();
 }
 
-/** What e2e tests read: the states the player went through and the messages on the bus. */
-interface PlaybackTrace {
-  playerStates: string[];
-  playerStateTimes: { name: string; at: number }[];
-  audioServiceStates: string[];
-}
-
-const trace: PlaybackTrace = { playerStates: [], playerStateTimes: [], audioServiceStates: [] };
-
-function traceNow(): number {
-  return typeof performance === 'undefined' ? Date.now() : performance.now();
-}
-
 /**
  * The one place where the app plays audio: the background-audio service's handler, the owner of
  * the single player and of the current program source. It turns every change of the player's
@@ -91,6 +77,8 @@ function traceNow(): number {
  */
 export class AudioServiceManager implements AudioHandler {
   private static _manager: AudioServiceManager | undefined;
+  /** Told of the app-wide player once it is made; only the end-to-end build sets it. */
+  static _playerObserver: ((player: FPlayer) => void) | undefined;
 
   /** The program that plays or played last; replaced by the resolver just before it calls play. */
   programSource: AudioServiceProgramSource = emptyProgramSource();
@@ -121,12 +109,9 @@ export class AudioServiceManager implements AudioHandler {
     );
   }
 
-  /** The singleton, made with the real service, player and bus on first access. */
+  /** The singleton, made with the platform's service and player and the app's bus on first access. */
   static get _audioServiceManager(): AudioServiceManager {
-    if (AudioServiceManager._manager === undefined) {
-      AudioServiceManager._manager = new AudioServiceManager(defaultEnvironment());
-      AudioServiceManager._manager.traceBus();
-    }
+    AudioServiceManager._manager ??= new AudioServiceManager(platformEnvironment());
     return AudioServiceManager._manager;
   }
 
@@ -159,7 +144,7 @@ export class AudioServiceManager implements AudioHandler {
     if (this.player === undefined) {
       const player = this.env.createPlayer();
       this.player = player;
-      if (this === AudioServiceManager._manager) tracePlayer(player);
+      if (this === AudioServiceManager._manager) AudioServiceManager._playerObserver?.(player);
     }
     return this.player;
   }
@@ -291,13 +276,6 @@ export class AudioServiceManager implements AudioHandler {
     const projected = this.env.audioService.projectedPosition(this.env.now().getTime());
     if (Math.floor(projected / 1000) >= DAY_CLOCK_DURATION_MS / 1000) this.publishPlaying();
   }
-
-  private traceBus(): void {
-    EventBusManager.listen(AudioServiceState, (message) =>
-      trace.audioServiceStates.push(message.name),
-    );
-    registerDebugHook('audioServiceStates', () => trace.audioServiceStates);
-  }
 }
 
 function mediaItemOf(source: AudioServiceProgramSource): MediaItem {
@@ -311,29 +289,3 @@ function mediaItemOf(source: AudioServiceProgramSource): MediaItem {
     isLive: true,
   };
 }
-
-function tracePlayer(player: FPlayer): void {
-  const note = (): void => {
-    const name = player.value.state.name;
-    if (trace.playerStates[trace.playerStates.length - 1] === name) return;
-    trace.playerStates.push(name);
-    trace.playerStateTimes.push({ name, at: traceNow() });
-  };
-  note();
-  player.addListener(note);
-  registerDebugHook('player', () => ({
-    state: player.value.state.name,
-    snapshot: player.value.toString(),
-  }));
-  registerDebugHook('playerStates', () => trace.playerStates);
-  registerDebugHook('playerStateTimes', () => trace.playerStateTimes);
-}
-
-/** For the browser tests: make a source current and play it, as the resolver does. */
-function playSource(source: AudioServiceProgramSource): void {
-  AudioServiceManager._audioServiceProgramSource = source;
-  AudioServiceManager.play();
-}
-
-registerDebugHook('playSource', () => playSource);
-registerDebugHook('pause', () => () => AudioServiceManager.pause());

@@ -6,11 +6,20 @@ import {
   type AudioServiceProgramSource,
 } from '../media_player/audio_service_program_source';
 import { AudioServiceManager } from '../media_player/audio_service_manager';
-import { showErrorToast } from '../platform/toast/toast';
+import { currentPlatform } from '../platform/platform';
 import { API_TIMEOUT_MS } from './api/api_timeout';
 import type { AudioSourceHandover } from './audio_source_handover';
-import { registerDebugHook } from '../debug_hooks';
+import { isObject } from './is_object';
 import { Network } from './network';
+import {
+  orderedJsonText,
+  orderedNumber,
+  orderedValueOf,
+  parseOrderedJson,
+  withKey,
+  type OrderedJson,
+  type OrderedObject,
+} from './ordered_json';
 import type { RequestDescription } from './request_description';
 
 export const SOURCES_EXHAUSTED_TEXT = '资源播放耗尽，无可播放资源';
@@ -20,7 +29,10 @@ const ERROR_PATH = '/app/fmProgram/resources/error';
 type JsonObject = Record<string, unknown>;
 
 export interface ResolverDeps {
+  /** The parse and error endpoints: their reply envelopes. */
   request(options: RequestDescription): Promise<unknown>;
+  /** The fetch the server orders; its JSON answer kept as written, since it goes back verbatim. */
+  fetchForServer(options: RequestDescription): Promise<OrderedJson>;
   encrypt(text: string): string;
   decrypt(frame: string): string;
   handover: AudioSourceHandover;
@@ -38,19 +50,18 @@ const managerHandover: AudioSourceHandover = {
   },
 };
 
-function realDeps(): ResolverDeps {
+/** The app's request layer, cipher, manager and bus, and the installed platform's toast. */
+function appDeps(): ResolverDeps {
+  const platform = currentPlatform();
   return {
     request: (options) => Network.request(options),
+    fetchForServer: (options) => Network.requestAs(options, parseOrderedJson),
     encrypt: (text) => Encrypt.encrypt(text),
     decrypt: (frame) => Encrypt.decrypt(frame),
     handover: managerHandover,
-    toast: showErrorToast,
+    toast: (text) => platform.toast(text),
     listenStates: (handler) => EventBusManager.listen(AudioServiceState, handler),
   };
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A usable step reply: what the server answered once opened and checked. */
@@ -79,7 +90,7 @@ export class AppAudioSourceRequest {
   private attempt = 0;
   private readonly stateHandle: EventSubscription;
 
-  constructor(private readonly deps: ResolverDeps = realDeps()) {
+  constructor(private readonly deps: ResolverDeps = appDeps()) {
     // Lives as long as the process; never unsubscribed.
     this.stateHandle = deps.listenStates((state) => {
       if (state === AudioServiceState.error) this.reportAndFailOver(this.attempt);
@@ -116,31 +127,39 @@ export class AppAudioSourceRequest {
   private startSource(afterRefusal: boolean): void {
     this.attempt += 1;
     const tag = this.attempt;
-    let entry: JsonObject;
+    let entry: OrderedObject;
+    let source: string;
     try {
-      const opened: unknown = JSON.parse(this.deps.decrypt(this._sourceList[this._sourceIndex]));
-      if (!isObject(opened) || typeof opened.source !== 'string')
+      const opened = parseOrderedJson(this.deps.decrypt(this._sourceList[this._sourceIndex]));
+      const kind = opened.kind === 'object' ? orderedValueOf(opened, 'source') : undefined;
+      if (opened.kind !== 'object' || kind?.kind !== 'string') {
         throw new Error('not a source entry');
+      }
       entry = opened;
+      source = kind.value;
     } catch {
       if (afterRefusal) this.failOver(tag, true);
       return;
     }
-    this._requestAudioSource(entry, [], 0, entry.source as string, tag);
+    this._requestAudioSource(entry, [], 0, source, tag);
   }
 
+  /**
+   * Sends step `step`: `json` is the entry (step 0) or the answer of the fetch the server ordered,
+   * `payload` every earlier step's; each gets its "step" where it stands or after its keys.
+   */
   _requestAudioSource(
-    json: JsonObject,
-    payload: JsonObject[],
+    json: OrderedObject,
+    payload: readonly OrderedObject[],
     step: number,
     source: string,
     tag = this.attempt,
   ): void {
-    payload.push(json);
-    json.step = step;
+    const stepped = withKey(json, 'step', orderedNumber(step));
+    const sent = [...payload, stepped];
     let frame: string;
     try {
-      frame = this.deps.encrypt(JSON.stringify({ step, source, json, payload }));
+      frame = this.deps.encrypt(stepRequestText(step, source, stepped, sent));
     } catch {
       this.reportAndFailOver(tag);
       return;
@@ -160,7 +179,7 @@ export class AppAudioSourceRequest {
             return;
           }
           if (reply.finished) this.handOver(reply);
-          else this.fetchForServer(reply, payload, step, source, tag);
+          else this.fetchForServer(reply, sent, step, source, tag);
         },
         () => {
           if (tag === this.attempt) this.failOver(tag, false);
@@ -204,13 +223,13 @@ export class AppAudioSourceRequest {
 
   private fetchForServer(
     reply: StepReply,
-    payload: JsonObject[],
+    payload: readonly OrderedObject[],
     step: number,
     source: string,
     tag: number,
   ): void {
     this.deps
-      .request({
+      .fetchForServer({
         url: reply.url,
         method: reply.method ?? 'GET',
         headers: reply.headers,
@@ -220,7 +239,7 @@ export class AppAudioSourceRequest {
       .then(
         (answer) => {
           if (tag !== this.attempt) return;
-          if (!isObject(answer)) {
+          if (answer.kind !== 'object') {
             this.reportAndFailOver(tag);
             return;
           }
@@ -265,11 +284,18 @@ export class AppAudioSourceRequest {
   }
 }
 
-/** For the browser tests: resolve a program with the given sealed entries, as a card's tap does. */
-function playEntries(source: AudioServiceProgramSource, sealedEntries: readonly string[]): void {
-  const resolver = AppAudioSourceRequest._appAudioSourceRequest;
-  resolver.setAudioSource(source, sealedEntries);
-  resolver.playAudioSource();
+/**
+ * The step request's text. The answers in it are written back as they came (keys in their order,
+ * numbers as written): some servers compare them with what they sent.
+ */
+function stepRequestText(
+  step: number,
+  source: string,
+  json: OrderedObject,
+  payload: readonly OrderedObject[],
+): string {
+  return (
+    `{"step":${JSON.stringify(step)},"source":${JSON.stringify(source)},` +
+    `"json":${orderedJsonText(json)},"payload":[${payload.map(orderedJsonText).join(',')}]}`
+  );
 }
-
-registerDebugHook('playEntries', () => playEntries);

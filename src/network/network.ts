@@ -1,47 +1,47 @@
 import { apiBaseUrl } from '../config/settings';
 import type { RequestDescription } from './request_description';
 import { NetworkError, type SentRequest } from './network_error';
-import { encodeQuery, isPlainMap } from './query_string';
+import { encodeQuery } from './query_string';
+import { isObject } from './is_object';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 
 type Fetch = typeof fetch;
-
-/** The shared HTTP client: fetch with the app's fixed options. */
-class HttpClient {
-  constructor(readonly fetchImpl: Fetch) {}
-}
 
 /**
  * The one door through which the app talks HTTP. Adds nothing of its own: no auth, cookies,
  * retries, logging or messages; each caller decides what the listener sees.
  */
 export class Network {
-  private static _dio: HttpClient | undefined;
+  /** The HTTP client, bound on the first request. */
+  private static _client: Fetch | undefined;
 
-  /** Lets tests run the layer over another fetch; the app never calls it. */
-  static useFetch(fetchImpl: Fetch | undefined): void {
-    Network._dio = fetchImpl === undefined ? undefined : new HttpClient(fetchImpl);
-  }
-
-  private static get client(): HttpClient {
-    Network._dio ??= new HttpClient(globalThis.fetch.bind(globalThis));
-    return Network._dio;
+  private static get client(): Fetch {
+    Network._client ??= globalThis.fetch.bind(globalThis);
+    return Network._client;
   }
 
   static request(options: RequestDescription): Promise<unknown> {
+    return Network.requestAs(options, (text) => JSON.parse(text) as unknown);
+  }
+
+  /**
+   * The same request with the 200 reply's text read by `decode`, for a caller that needs more of
+   * the JSON than a parsed value keeps; a throw of `decode` fails the request as "decode".
+   */
+  static requestAs<T>(options: RequestDescription, decode: (text: string) => T): Promise<T> {
     try {
-      return Network.send(options);
+      return Network.send(options, decode);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
-  private static send(options: RequestDescription): Promise<unknown> {
+  private static send<T>(options: RequestDescription, decode: (text: string) => T): Promise<T> {
     const client = Network.client;
     const rawUrl = options.url;
     if (typeof rawUrl !== 'string') {
-      throw new NetworkError('request without a text "url"', 'invalid-url');
+      throw new NetworkError('request without a text "url"', { kind: 'invalid-url' });
     }
     const base =
       rawUrl.startsWith('http://') || rawUrl.startsWith('https://')
@@ -52,7 +52,7 @@ export class Network {
     const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
 
     let target = base;
-    if (isPlainMap(data)) {
+    if (isObject(data)) {
       const query = encodeQuery(data);
       if (query !== '') target += (base.includes('?') ? '&' : '?') + query;
     }
@@ -79,9 +79,7 @@ export class Network {
     try {
       url = new URL(target);
     } catch (cause) {
-      throw new NetworkError(`invalid request URL ${target}`, 'invalid-url', undefined, undefined, {
-        cause,
-      });
+      throw new NetworkError(`invalid request URL ${target}`, { kind: 'invalid-url', cause });
     }
 
     const sent: SentRequest = {
@@ -91,21 +89,22 @@ export class Network {
       connectTimeout: timeout,
       receiveTimeout: timeout,
     };
-    return Network.exchange(client, sent, body, timeout);
+    return Network.exchange(client, sent, body, timeout, decode);
   }
 
-  private static async exchange(
-    client: HttpClient,
+  private static async exchange<T>(
+    client: Fetch,
     sent: SentRequest,
     body: string | undefined,
     timeout: number,
-  ): Promise<unknown> {
+    decode: (text: string) => T,
+  ): Promise<T> {
     const controller = new AbortController();
     // Connect (until headers arrive) and receive (the body) are bounded separately.
     let timer = setTimeout(() => controller.abort(), timeout);
     let response: Response;
     try {
-      response = await client.fetchImpl(sent.url, {
+      response = await client(sent.url, {
         method: sent.method,
         headers: sent.headers,
         body,
@@ -116,73 +115,59 @@ export class Network {
     } catch (cause) {
       clearTimeout(timer);
       if (controller.signal.aborted) {
-        throw new NetworkError(
-          `${sent.method} ${sent.url}: no connection within ${timeout} ms`,
-          'timeout',
-          undefined,
-          undefined,
-          { cause },
-        );
+        throw new NetworkError(`${sent.method} ${sent.url}: no connection within ${timeout} ms`, {
+          kind: 'timeout',
+          cause,
+        });
       }
-      throw new NetworkError(
-        `${sent.method} ${sent.url}: ${describe(cause)}`,
-        'transport',
-        undefined,
-        undefined,
-        { cause },
-      );
+      throw new NetworkError(`${sent.method} ${sent.url}: ${describe(cause)}`, {
+        kind: 'transport',
+        cause,
+      });
     }
     clearTimeout(timer);
     timer = setTimeout(() => controller.abort(), timeout);
     try {
       if (response.status < 200 || response.status > 299) {
         void response.body?.cancel().catch(() => undefined);
-        throw new NetworkError(
-          `${sent.method} ${sent.url}: HTTP status ${response.status}`,
-          'status',
-          response.status,
-        );
+        throw new NetworkError(`${sent.method} ${sent.url}: HTTP status ${response.status}`, {
+          kind: 'status',
+          status: response.status,
+        });
       }
       if (response.status !== 200) {
         void response.body?.cancel().catch(() => undefined);
-        throw new NetworkError(
-          `${sent.method} ${sent.url}: unexpected status ${response.status}`,
-          'unexpected-status',
-          response.status,
-          sent,
-        );
+        throw new NetworkError(`${sent.method} ${sent.url}: unexpected status ${response.status}`, {
+          kind: 'unexpected-status',
+          status: response.status,
+          request: sent,
+        });
       }
       let text: string;
       try {
         text = await response.text();
       } catch (cause) {
         if (controller.signal.aborted) {
-          throw new NetworkError(
-            `${sent.method} ${sent.url}: no reply within ${timeout} ms`,
-            'timeout',
-            200,
-            undefined,
-            { cause },
-          );
+          throw new NetworkError(`${sent.method} ${sent.url}: no reply within ${timeout} ms`, {
+            kind: 'timeout',
+            status: 200,
+            cause,
+          });
         }
-        throw new NetworkError(
-          `${sent.method} ${sent.url}: ${describe(cause)}`,
-          'transport',
-          200,
-          undefined,
-          { cause },
-        );
+        throw new NetworkError(`${sent.method} ${sent.url}: ${describe(cause)}`, {
+          kind: 'transport',
+          status: 200,
+          cause,
+        });
       }
       try {
-        return JSON.parse(text) as unknown;
+        return decode(text);
       } catch (cause) {
-        throw new NetworkError(
-          `${sent.method} ${sent.url}: reply is not JSON`,
-          'decode',
-          200,
-          undefined,
-          { cause },
-        );
+        throw new NetworkError(`${sent.method} ${sent.url}: reply is not JSON`, {
+          kind: 'decode',
+          status: 200,
+          cause,
+        });
       }
     } finally {
       clearTimeout(timer);

@@ -21,7 +21,3 @@ function queryValue(value: unknown): string {
   }
   return JSON.stringify(value);
 }
-
-export function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -1,24 +1,23 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import * as Tabs from '@radix-ui/react-tabs';
 import { ArrowLeft, Plus } from 'lucide-react';
 import emptyImage from '../../assets/images/empty.png';
 import type { ProgramRecord } from '../network/api/api_types';
 import type { FavoritesRow } from '../sqlite/favorites_row';
-import { useShownModel } from '../component/audio_program_card_hooks';
+import { useShownModel } from '../hooks/use_shown_model';
 import { AudioProgramCard } from '../component/audio_program_card';
 import { LocalAudioProgramCard } from '../component/local_audio_program_card';
 import { AudioPlayStatusBar } from '../component/audio_play_status_bar';
-import { PagedList } from '../component/paged_list';
-import { useNavigator } from '../component/stack_navigator';
-import { registerDebugHook } from '../debug_hooks';
+import { PagedList } from '../platform/paged_list/paged_list';
+import { useNavigator } from '../platform/navigator/stack_navigator';
+import { registerDebugHook } from '../debug/debug_hooks';
 import { FavoritesPageModel, LOCAL_TAB, SERVER_TAB } from './favorites_page_model';
 import { LocalStationEditor } from './local_station_editor';
+import { TabSwipe, type SwipeEvent } from './favorites_tab_swipe';
 import './favorites_page.css';
 
 const PRIVACY_LINE = '为了保护用户隐私，所有收藏数据都保存在本地，删除APP后不可找回！';
 const TAB_VALUES = ['server', 'local'] as const;
-/** A horizontal drag past this share of the width switches the tab. */
-const SWIPE_SHARE = 0.22;
 
 const serverKey = (program: ProgramRecord) => program.programId;
 const localKey = (row: FavoritesRow) => String(row.programId);
@@ -42,51 +41,40 @@ function EmptyState() {
   );
 }
 
-/** Horizontal swipes over the tab views; vertical drags stay with the lists. */
+/** Horizontal swipes over the tab views, recognised by `TabSwipe`; vertical drags stay with the lists. */
 function useTabSwipe(tabIndex: number, onSwipe: (index: number) => void) {
-  const start = useRef<{ x: number; y: number; id: number; horizontal: boolean } | null>(null);
+  const [swipe] = useState(() => new TabSwipe(TAB_VALUES.length));
   const [offset, setOffset] = useState(0);
-  const width = useRef(1);
+  const forward = (event: SwipeEvent, target?: HTMLDivElement, pointerId?: number) => {
+    for (const effect of swipe.handle(event)) {
+      if (effect === 'capturePointer') {
+        if (target !== undefined && pointerId !== undefined) target.setPointerCapture(pointerId);
+      } else {
+        onSwipe(effect.select);
+      }
+    }
+    setOffset(swipe.offset);
+  };
   const handlers = {
     onPointerDown(event: PointerEvent<HTMLDivElement>) {
-      if (event.pointerType === 'mouse' && event.button !== 0) return;
-      start.current = {
+      forward({
+        type: 'down',
         x: event.clientX,
         y: event.clientY,
-        id: event.pointerId,
-        horizontal: false,
-      };
-      width.current = event.currentTarget.clientWidth || 1;
+        pointerId: event.pointerId,
+        mainButton: event.pointerType !== 'mouse' || event.button === 0,
+        width: event.currentTarget.clientWidth,
+      });
     },
     onPointerMove(event: PointerEvent<HTMLDivElement>) {
-      const s = start.current;
-      if (s === null || s.id !== event.pointerId) return;
-      const dx = event.clientX - s.x;
-      const dy = event.clientY - s.y;
-      if (!s.horizontal) {
-        if (Math.abs(dx) < 12 || Math.abs(dx) < Math.abs(dy) * 1.5) {
-          if (Math.abs(dy) > 12) start.current = null; // a vertical drag: the list's
-          return;
-        }
-        s.horizontal = true;
-        event.currentTarget.setPointerCapture(event.pointerId);
-      }
-      // Resist past the first and the last tab.
-      const edge = (tabIndex === SERVER_TAB && dx > 0) || (tabIndex === LOCAL_TAB && dx < 0);
-      setOffset(edge ? dx * 0.25 : dx);
+      const { clientX: x, clientY: y, pointerId } = event;
+      forward({ type: 'move', x, y, pointerId, tab: tabIndex }, event.currentTarget, pointerId);
     },
     onPointerUp(event: PointerEvent<HTMLDivElement>) {
-      const s = start.current;
-      start.current = null;
-      if (s === null || !s.horizontal) return;
-      const dx = event.clientX - s.x;
-      setOffset(0);
-      if (dx < -width.current * SWIPE_SHARE && tabIndex === SERVER_TAB) onSwipe(LOCAL_TAB);
-      else if (dx > width.current * SWIPE_SHARE && tabIndex === LOCAL_TAB) onSwipe(SERVER_TAB);
+      forward({ type: 'up', x: event.clientX, tab: tabIndex });
     },
     onPointerCancel() {
-      start.current = null;
-      setOffset(0);
+      forward({ type: 'cancel' });
     },
   };
   return { offset, handlers };

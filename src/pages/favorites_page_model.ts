@@ -5,20 +5,25 @@ import {
 } from '../event_bus/event_bus_message_type';
 import { AppAudioProgramApi } from '../network/api/app_audio_program_api';
 import { isSuccessEnvelope, readProgramList, type ProgramRecord } from '../network/api/api_types';
-import { frameScheduler, type FrameScheduler } from '../platform/frame/frame';
-import { showErrorToast } from '../platform/toast/toast';
+import type { FrameScheduler } from '../platform/frame/frame';
+import { currentPlatform } from '../platform/platform';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import { FmProgramFavorites, isServerProgramId } from '../sqlite/repository/fm_program_favorites';
 import { v4 as uuidv4 } from 'uuid';
-import { PagedListController, type PagedListTimers } from '../component/paged_list_controller';
-import { runFillCheck } from '../component/paged_list_fill_check';
-import { appBus, textOf, type BusPort } from '../component/program_card_ports';
+import {
+  PagedListController,
+  type PagedListTimers,
+} from '../platform/paged_list/paged_list_controller';
+import { runFillCheck } from '../platform/paged_list/paged_list_fill_check';
+import { loadPage, type PagedFeed, type PageMode } from '../view_model/list_paging';
+import { appBus, type BusPort } from '../event_bus/bus_port';
+import { textOf } from '../view_model/record_text';
 import {
   LocalStationEditorModel,
   type EditorHost,
   type EditorRepositoryPort,
 } from './local_station_editor_model';
-import { ChangeListeners } from '../component/change_listeners';
+import { SnapshotStore } from '../view_model/snapshot_store';
 
 export const NETWORK_FAILED_TEXT = '网络不给力了！';
 export const FAVORITE_LOOKUP_FAILED_TEXT = '收藏失败！';
@@ -52,15 +57,17 @@ export interface FavoritesPageCollaborators {
   readonly listTimers?: PagedListTimers;
 }
 
-export function realFavoritesPageCollaborators(): FavoritesPageCollaborators {
+/** The app's bus, repository and endpoint, and the installed platform's facilities. */
+export function appFavoritesPageCollaborators(): FavoritesPageCollaborators {
+  const platform = currentPlatform();
   return {
     bus: appBus,
     favorites: FmProgramFavorites,
-    frames: frameScheduler,
+    frames: platform.frames,
     getFavoritesAudioProgram: (ids) => AppAudioProgramApi.getFavoritesAudioProgram(ids),
-    screenHeight: () => (typeof window === 'undefined' ? 0 : window.innerHeight),
+    screenHeight: () => platform.screenHeight(),
     uuid: () => uuidv4(),
-    toast: showErrorToast,
+    toast: (text) => platform.toast(text),
   };
 }
 
@@ -72,11 +79,6 @@ export interface FavoritesPageSnapshot {
   readonly localStationList: readonly FavoritesRow[];
   readonly localCount: number;
   readonly localNoMoreData: boolean;
-}
-
-/** The row's id as the paging cursor. */
-function rowId(row: FavoritesRow): number {
-  return Number(row.id);
 }
 
 function countOf(rows: FavoritesRow[] | undefined): number | undefined {
@@ -102,7 +104,16 @@ function unseen<T extends Readonly<Record<string, unknown>>>(
   });
 }
 
-class Failed extends Error {}
+/** A page of the server tab: the rows read from the database and the records the server sent. */
+interface ServerPage {
+  readonly rows: readonly FavoritesRow[];
+  readonly records: readonly ProgramRecord[];
+}
+
+/** The paging cursor after a page: the id of its last (oldest) row. */
+function lastRowId(rows: readonly FavoritesRow[]): number {
+  return Number(rows[rows.length - 1].id);
+}
 
 /**
  * The favorites screen: the server favorites (ids from the database, details from the server,
@@ -116,15 +127,8 @@ class Failed extends Error {}
  * moves to the last row of a page that was received).
  */
 export class FavoritesPageModel {
-  private _tabIndex = SERVER_TAB;
-  private _serverProgramList: readonly ProgramRecord[] = [];
   private _serverLastId = 0;
-  private _serverCount = 0;
-  private _serverNoMoreData = false;
-  private _localStationList: readonly FavoritesRow[] = [];
   private _localLastId = 0;
-  private _localCount = 0;
-  private _localNoMoreData = false;
   private _audioProgramFavoritesHandle: EventSubscription | undefined;
   /** Grows with every tab pick, so only the latest pick's settle notice counts. */
   private _tabPick = 0;
@@ -133,53 +137,104 @@ export class FavoritesPageModel {
   readonly localList: PagedListController;
   readonly editor: LocalStationEditorModel;
 
-  private _snapshot: FavoritesPageSnapshot;
-  private readonly _listeners = new ChangeListeners();
+  private readonly _store = new SnapshotStore<FavoritesPageSnapshot>({
+    tabIndex: SERVER_TAB,
+    serverProgramList: [],
+    serverCount: 0,
+    serverNoMoreData: false,
+    localStationList: [],
+    localCount: 0,
+    localNoMoreData: false,
+  });
+  private readonly _serverFeed: PagedFeed<ServerPage>;
+  private readonly _localFeed: PagedFeed<readonly FavoritesRow[]>;
   private _started = false;
   private _disposed = false;
 
-  constructor(
-    private readonly deps: FavoritesPageCollaborators = realFavoritesPageCollaborators(),
-  ) {
+  constructor(private readonly deps: FavoritesPageCollaborators = appFavoritesPageCollaborators()) {
     this.serverList = new PagedListController({
-      onRefresh: () => void this._onServerRefresh(),
-      onLoading: () => void this._onServerLoading(),
+      onRefresh: () => void loadPage(this._serverFeed, 'refresh'),
+      onLoading: () => void loadPage(this._serverFeed, 'load'),
       timers: deps.listTimers,
     });
     this.localList = new PagedListController({
-      onRefresh: () => void this._onLocalRefresh(),
-      onLoading: () => void this._onLocalLoading(),
+      onRefresh: () => void loadPage(this._localFeed, 'refresh'),
+      onLoading: () => void loadPage(this._localFeed, 'load'),
       timers: deps.listTimers,
     });
+    const rules = { toastWhenHidden: false, emptyRefreshEnds: true };
+    const shared = {
+      rules,
+      isShown: () => this._isShown(),
+      reportFailure: () => this.deps.toast(NETWORK_FAILED_TEXT),
+    };
+    this._serverFeed = {
+      ...shared,
+      list: this.serverList,
+      read: (mode) => this._readServerPage(mode),
+      isEmpty: (page) => page.rows.length === 0,
+      showPage: (mode, page) => {
+        const shown = mode === 'refresh' ? [] : this.snapshot.serverProgramList;
+        this._store.set({ serverProgramList: [...shown, ...unseen(page.records, shown)] });
+        this._serverLastId = lastRowId(page.rows);
+      },
+      showEnd: (mode) =>
+        this._store.set({
+          serverNoMoreData: true,
+          ...(mode === 'refresh' ? { serverProgramList: [] } : {}),
+        }),
+      fillCheck: () => this._fillCheck(this.serverList, SERVER_TAB),
+    };
+    this._localFeed = {
+      ...shared,
+      list: this.localList,
+      read: (mode) => {
+        if (mode === 'refresh') this._localLastId = 0;
+        return this._readPage(this.deps.favorites.loadLocalFavoritesByLastId(this._localLastId));
+      },
+      isEmpty: (rows) => rows.length === 0,
+      showPage: (mode, rows) => {
+        const shown = mode === 'refresh' ? [] : this.snapshot.localStationList;
+        // A station created while this page was read is on top already.
+        const fresh = unseen(rows, shown).map((row) => ({ ...row }));
+        this._store.set({ localNoMoreData: false, localStationList: [...shown, ...fresh] });
+        this._localLastId = lastRowId(rows);
+      },
+      showEnd: (mode) =>
+        this._store.set({
+          localNoMoreData: true,
+          ...(mode === 'refresh' ? { localStationList: [] } : {}),
+        }),
+      fillCheck: () => this._fillCheck(this.localList, LOCAL_TAB),
+    };
     const host: EditorHost = {
       isShown: () => this._isShown(),
-      localStationList: () => this._localStationList,
+      localStationList: () => this.snapshot.localStationList,
       // A first page read after the station was stored may have listed it already.
-      insertLocalStation: (row) =>
-        this._update({
-          localStationList: [...unseen([row], this._localStationList), ...this._localStationList],
-        }),
+      insertLocalStation: (row) => {
+        const list = this.snapshot.localStationList;
+        this._store.set({ localStationList: [...unseen([row], list), ...list] });
+      },
       replaceLocalStation: (index, row) => {
-        const list = [...this._localStationList];
+        const list = [...this.snapshot.localStationList];
         list[index] = row;
-        this._update({ localStationList: list });
+        this._store.set({ localStationList: list });
       },
       loadFavoritesCount: () => this._loadFavoritesCount(),
       scrollLocalListToTop: (ms) => this.localList.scrollTo(0, ms),
     };
     this.editor = new LocalStationEditorModel(host, deps);
-    this._snapshot = this._makeSnapshot();
   }
 
   // ---- for the view ---------------------------------------------------------------------------
 
   get snapshot(): FavoritesPageSnapshot {
-    return this._snapshot;
+    return this._store.snapshot;
   }
 
-  getSnapshot = (): FavoritesPageSnapshot => this._snapshot;
+  readonly getSnapshot = this._store.getSnapshot;
 
-  subscribe = this._listeners.subscribe;
+  readonly subscribe = this._store.subscribe;
 
   get disposed(): boolean {
     return this._disposed;
@@ -216,7 +271,7 @@ export class FavoritesPageModel {
     this.serverList.dispose();
     this.localList.dispose();
     this.editor.close();
-    this._listeners.clear();
+    this._store.close();
   }
 
   // ---- tabs -----------------------------------------------------------------------------------
@@ -238,12 +293,12 @@ export class FavoritesPageModel {
   /** Every change notice of the tabs; the local tab loads the first time it has settled. */
   _listenTabChange(index: number, indexIsChanging: boolean): void {
     if (!this._isShown()) return;
-    this._tabIndex = index;
-    this._update({});
+    this._store.set({ tabIndex: index });
+    const s = this.snapshot;
     if (
-      this._tabIndex === LOCAL_TAB &&
-      this._localStationList.length === 0 &&
-      !this._localNoMoreData &&
+      s.tabIndex === LOCAL_TAB &&
+      s.localStationList.length === 0 &&
+      !s.localNoMoreData &&
       !indexIsChanging
     ) {
       void this._afterNextFrame(() => {
@@ -261,14 +316,14 @@ export class FavoritesPageModel {
     favorites.loadServerFavoritesCount().then(
       (rows) => {
         const count = countOf(rows);
-        if (count !== undefined && this._isShown()) this._update({ serverCount: count });
+        if (count !== undefined && this._isShown()) this._store.set({ serverCount: count });
       },
       () => undefined,
     );
     favorites.loadLocalFavoritesCount().then(
       (rows) => {
         const count = countOf(rows);
-        if (count !== undefined && this._isShown()) this._update({ localCount: count });
+        if (count !== undefined && this._isShown()) this._store.set({ localCount: count });
       },
       () => undefined,
     );
@@ -276,70 +331,27 @@ export class FavoritesPageModel {
 
   // ---- server tab -----------------------------------------------------------------------------
 
-  /** The next page of server favorites, as one request for its ten ids. */
-  async _onServerLoading(): Promise<void> {
-    try {
-      const rows = await this._readPage(
-        this.deps.favorites.loadServerFavoritesByLastId(this._serverLastId),
-      );
-      if (rows.length === 0) {
-        if (!this._isShown()) return;
-        this._update({ serverNoMoreData: true });
-        this.serverList.loadNoData();
-        return;
-      }
-      if (this._isShown()) this._update({ serverNoMoreData: false });
-      const ids = rows.map((row) => textOf(row, 'programId'));
-      const records = await this._fetchPrograms(ids);
-      if (this._isShown()) {
-        this._update({
-          serverProgramList: [
-            ...this._serverProgramList,
-            ...unseen(records, this._serverProgramList),
-          ],
-        });
-        this.serverList.loadComplete();
-        this._serverLastId = rowId(rows[rows.length - 1]);
-        this._fillCheck(this.serverList, SERVER_TAB);
-      }
-      // The server's answer holds after the page has gone, so its clean-up still runs.
-      this._cleanUp(ids, records);
-    } catch (error) {
-      if (!(error instanceof Failed)) throw error;
-      if (!this._isShown()) return;
-      this.deps.toast(NETWORK_FAILED_TEXT);
-      this.serverList.loadFailed();
+  /**
+   * A page of server favorites: ten ids from the database, then their records in one request.
+   * Undefined when either failed.
+   */
+  private async _readServerPage(mode: PageMode): Promise<ServerPage | undefined> {
+    if (mode === 'refresh') {
+      this._serverLastId = 0;
+      this._loadFavoritesCount();
     }
-  }
-
-  /** The first page again, replacing the list. */
-  async _onServerRefresh(): Promise<void> {
-    this._serverLastId = 0;
-    this._loadFavoritesCount();
-    try {
-      const rows = await this._readPage(this.deps.favorites.loadServerFavoritesByLastId(0));
-      if (rows.length === 0) {
-        if (!this._isShown()) return;
-        this._update({ serverProgramList: [], serverNoMoreData: true });
-        this.serverList.refreshCompleted();
-        return;
-      }
-      if (this._isShown()) this._update({ serverNoMoreData: false });
-      const ids = rows.map((row) => textOf(row, 'programId'));
-      const records = await this._fetchPrograms(ids);
-      if (this._isShown()) {
-        this._update({ serverProgramList: unseen(records, []) });
-        this.serverList.refreshCompleted();
-        this._serverLastId = rowId(rows[rows.length - 1]);
-        this._fillCheck(this.serverList, SERVER_TAB);
-      }
-      this._cleanUp(ids, records);
-    } catch (error) {
-      if (!(error instanceof Failed)) throw error;
-      if (!this._isShown()) return;
-      this.deps.toast(NETWORK_FAILED_TEXT);
-      this.serverList.refreshFailed();
-    }
+    const rows = await this._readPage(
+      this.deps.favorites.loadServerFavoritesByLastId(this._serverLastId),
+    );
+    if (rows === undefined) return undefined;
+    if (rows.length === 0) return { rows, records: [] };
+    if (this._isShown()) this._store.set({ serverNoMoreData: false });
+    const ids = rows.map((row) => textOf(row, 'programId'));
+    const records = await this._fetchPrograms(ids);
+    if (records === undefined) return undefined;
+    // The server's answer holds after the page has gone, so its clean-up runs either way.
+    this._cleanUp(ids, records);
+    return { rows, records };
   }
 
   /**
@@ -359,71 +371,13 @@ export class FavoritesPageModel {
     this._loadFavoritesCount();
   }
 
-  // ---- local tab ------------------------------------------------------------------------------
-
-  async _onLocalLoading(): Promise<void> {
-    try {
-      const rows = await this._readPage(
-        this.deps.favorites.loadLocalFavoritesByLastId(this._localLastId),
-      );
-      if (!this._isShown()) return;
-      if (rows.length === 0) {
-        this._update({ localNoMoreData: true });
-        this.localList.loadNoData();
-        return;
-      }
-      this._update({
-        localNoMoreData: false,
-        // A station created while this page was read is on top already.
-        localStationList: [
-          ...this._localStationList,
-          ...unseen(rows, this._localStationList).map((row) => ({ ...row })),
-        ],
-      });
-      this.localList.loadComplete();
-      this._localLastId = rowId(rows[rows.length - 1]);
-      this._fillCheck(this.localList, LOCAL_TAB);
-    } catch (error) {
-      if (!(error instanceof Failed)) throw error;
-      if (!this._isShown()) return;
-      this.deps.toast(NETWORK_FAILED_TEXT);
-      this.localList.loadFailed();
-    }
-  }
-
-  /** The local tab's first page again; its counts are not re-read. */
-  async _onLocalRefresh(): Promise<void> {
-    this._localLastId = 0;
-    try {
-      const rows = await this._readPage(this.deps.favorites.loadLocalFavoritesByLastId(0));
-      if (!this._isShown()) return;
-      if (rows.length === 0) {
-        this._update({ localStationList: [], localNoMoreData: true });
-        this.localList.refreshCompleted();
-        return;
-      }
-      this._update({
-        localStationList: unseen(rows, []).map((row) => ({ ...row })),
-        localNoMoreData: false,
-      });
-      this.localList.refreshCompleted();
-      this._localLastId = rowId(rows[rows.length - 1]);
-      this._fillCheck(this.localList, LOCAL_TAB);
-    } catch (error) {
-      if (!(error instanceof Failed)) throw error;
-      if (!this._isShown()) return;
-      this.deps.toast(NETWORK_FAILED_TEXT);
-      this.localList.refreshFailed();
-    }
-  }
-
   // ---- messages -------------------------------------------------------------------------------
 
   private _onAudioProgramFavorites(message: AudioProgramFavorites): void {
     this._loadFavoritesCount();
     if (!this._isShown()) return;
     if (message.state === AudioProgramFavoritesState.updateFavorites) {
-      const index = this._localStationList.findIndex(
+      const index = this.snapshot.localStationList.findIndex(
         (entry) => textOf(entry, 'programId') === message.programId,
       );
       if (index >= 0) this.editor.openEdit(index);
@@ -437,7 +391,7 @@ export class FavoritesPageModel {
 
   /** A server program hearted elsewhere goes to the top of the server list. */
   private async _putAddedFavoriteOnTop(programId: string): Promise<void> {
-    if (this._serverProgramList.some((record) => record.programId === programId)) return;
+    if (this.snapshot.serverProgramList.some((record) => record.programId === programId)) return;
     const rows = await this.deps.favorites
       .queryFavoritesByProgramId(programId)
       .catch(() => undefined);
@@ -449,18 +403,16 @@ export class FavoritesPageModel {
     const storedId = textOf(rows[0], 'programId');
     // A new local station is put into the local list by the create dialog itself.
     if (!isServerProgramId(storedId)) return;
-    let records: ProgramRecord[];
-    try {
-      records = await this._fetchPrograms([storedId]);
-    } catch {
+    const records = await this._fetchPrograms([storedId]);
+    if (records === undefined) {
       if (this._isShown()) this.deps.toast(NETWORK_FAILED_TEXT);
       return;
     }
     if (records.length === 0 || !this._isShown()) return;
     // Checked again: a page or a second message may have brought the program meanwhile.
-    const fresh = unseen(records.slice(0, 1), this._serverProgramList);
-    if (fresh.length > 0)
-      this._update({ serverProgramList: [...fresh, ...this._serverProgramList] });
+    const shown = this.snapshot.serverProgramList;
+    const fresh = unseen(records.slice(0, 1), shown);
+    if (fresh.length > 0) this._store.set({ serverProgramList: [...fresh, ...shown] });
   }
 
   // ---- helpers --------------------------------------------------------------------------------
@@ -478,31 +430,25 @@ export class FavoritesPageModel {
     if (this._isShown()) run();
   }
 
-  /** A page of rows, or Failed when the read failed or the database never opened. */
-  private async _readPage(read: Promise<FavoritesRow[] | undefined>): Promise<FavoritesRow[]> {
-    let rows: FavoritesRow[] | undefined;
+  /** A page of rows, or undefined when the read failed or the database never opened. */
+  private async _readPage(
+    read: Promise<FavoritesRow[] | undefined>,
+  ): Promise<FavoritesRow[] | undefined> {
     try {
-      rows = await read;
-    } catch (error) {
-      throw new Failed(`favorites page read failed: ${String(error)}`);
+      return await read;
+    } catch {
+      return undefined;
     }
-    if (rows === undefined) throw new Failed('favorites database is not open');
-    return rows;
   }
 
-  /** The program records for `ids` in one request, or Failed (refusal, malformed, no answer). */
-  private async _fetchPrograms(ids: readonly string[]): Promise<ProgramRecord[]> {
-    let reply: unknown;
+  /** The program records for `ids` in one request, or undefined (refusal, malformed, no answer). */
+  private async _fetchPrograms(ids: readonly string[]): Promise<ProgramRecord[] | undefined> {
     try {
-      reply = await this.deps.getFavoritesAudioProgram(ids);
-    } catch (error) {
-      throw new Failed(`favorites request for ${ids.join(',')} failed: ${String(error)}`);
+      const reply = await this.deps.getFavoritesAudioProgram(ids);
+      return isSuccessEnvelope(reply) ? readProgramList(reply.data) : undefined;
+    } catch {
+      return undefined;
     }
-    if (!isSuccessEnvelope(reply))
-      throw new Failed(`favorites request for ${ids.join(',')} refused`);
-    const records = readProgramList(reply.data);
-    if (records === undefined) throw new Failed('favorites reply is not a list of programs');
-    return records;
   }
 
   private _fillCheck(controller: PagedListController, tab: number): void {
@@ -511,34 +457,11 @@ export class FavoritesPageModel {
       frames: this.deps.frames,
       screenHeight: () => this.deps.screenHeight(),
       // Only the list on screen asks for more.
-      isShown: () => this._isShown() && this._tabIndex === tab,
+      isShown: () => this._isShown() && this.snapshot.tabIndex === tab,
     });
   }
 
   private _isShown(): boolean {
     return this._started && !this._disposed;
-  }
-
-  private _update(change: Partial<Omit<FavoritesPageSnapshot, 'tabIndex'>>): void {
-    if (change.serverProgramList !== undefined) this._serverProgramList = change.serverProgramList;
-    if (change.serverCount !== undefined) this._serverCount = change.serverCount;
-    if (change.serverNoMoreData !== undefined) this._serverNoMoreData = change.serverNoMoreData;
-    if (change.localStationList !== undefined) this._localStationList = change.localStationList;
-    if (change.localCount !== undefined) this._localCount = change.localCount;
-    if (change.localNoMoreData !== undefined) this._localNoMoreData = change.localNoMoreData;
-    this._snapshot = this._makeSnapshot();
-    this._listeners.notify();
-  }
-
-  private _makeSnapshot(): FavoritesPageSnapshot {
-    return {
-      tabIndex: this._tabIndex,
-      serverProgramList: this._serverProgramList,
-      serverCount: this._serverCount,
-      serverNoMoreData: this._serverNoMoreData,
-      localStationList: this._localStationList,
-      localCount: this._localCount,
-      localNoMoreData: this._localNoMoreData,
-    };
   }
 }

@@ -3,10 +3,11 @@ import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import { ChevronRight, Search, SlidersHorizontal } from 'lucide-react';
 import type { BannerRecord, ProgramRecord } from '../network/api/api_types';
-import { useNavigator } from '../component/stack_navigator';
-import { PagedList } from '../component/paged_list';
+import { useNavigator } from '../platform/navigator/stack_navigator';
+import { PagedList } from '../platform/paged_list/paged_list';
 import { BackToTop } from '../component/back_to_top';
-import { registerDebugHook } from '../debug_hooks';
+import { registerDebugHook } from '../debug/debug_hooks';
+import { useShownModel } from '../hooks/use_shown_model';
 import { HomePageModel } from './home_page_model';
 import { BANNER_AUTOPLAY_DELAY_MS, BANNER_EMBLA_DURATION } from './home_page_carousel';
 import { AudioProgramCard } from '../component/audio_program_card';
@@ -171,20 +172,15 @@ function HomeView({ model }: { model: HomePageModel }) {
 
 /** `HomePage`: the screen of route "/". */
 export function HomePage() {
-  const [model, setModel] = useState<HomePageModel | null>(null);
+  const model = useShownModel(() => new HomePageModel());
   useEffect(() => {
-    const next = new HomePageModel();
-    setModel(next);
-    next.start();
     registerDebugHook('homePage', () => ({
-      pageNum: next._pageNum,
-      recommendId: next._recommendId,
-      programCount: next.getSnapshot().programList.length,
-      maxScrollExtent: next.listController.maxScrollExtent,
-      scrollOffset: next.listController.scrollOffset,
+      pageNum: model._pageNum,
+      recommendId: model._recommendId,
+      programCount: model.getSnapshot().programList.length,
+      maxScrollExtent: model.listController.maxScrollExtent,
+      scrollOffset: model.listController.scrollOffset,
     }));
-    return () => next.dispose();
-  }, []);
-  if (model === null) return <main className="page home-page" />;
+  }, [model]);
   return <HomeView model={model} />;
 }

@@ -17,19 +17,16 @@ import {
 import { AudioProgramSearch } from '../event_bus/event_bus_message_type';
 import type { EventSubscription } from '../event_bus/event_bus_manager';
 import { busSearchMessages, type SearchMessages } from './search_messages';
-import { showErrorToast } from '../platform/toast/toast';
-import { frameScheduler, type FrameScheduler } from '../platform/frame/frame';
-import { webUrlLauncher, type UrlLauncher } from '../platform/url_launcher/url_launcher';
-import { webPreferences, type PreferencesStore } from '../platform/preferences/preferences';
-import { PagedListController } from '../component/paged_list_controller';
-import { runFillCheck } from '../component/paged_list_fill_check';
-import {
-  AppliedFilter,
-  isFilterActive,
-  type AppliedFilterValue,
-} from '../component/applied_filter';
+import type { FrameScheduler } from '../platform/frame/frame';
+import { currentPlatform } from '../platform/platform';
+import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
+import type { PreferencesStore } from '../platform/preferences/preferences';
+import { PagedListController } from '../platform/paged_list/paged_list_controller';
+import { runFillCheck } from '../platform/paged_list/paged_list_fill_check';
+import { loadPage, type PagedFeed } from '../view_model/list_paging';
+import { AppliedFilter, isFilterActive, type AppliedFilterValue } from '../state/applied_filter';
 import { laterToday, shouldShowUpdateDialog } from './home_page_update_decision';
-import { ChangeListeners } from '../component/change_listeners';
+import { SnapshotStore } from '../view_model/snapshot_store';
 
 export const NETWORK_FAILURE_TEXT = '网络不给力了！';
 export const LAUNCH_FAILURE_TEXT = '跳转失败！';
@@ -53,20 +50,24 @@ export interface HomePageDeps {
   readFilter(): AppliedFilterValue;
 }
 
-export const defaultHomePageDeps: HomePageDeps = {
-  getBanner: () => AppHomeBannerApi.getBanner(),
-  recommendAudioProgram: (id, page) => AppAudioProgramApi.recommendAudioProgram(id, page),
-  checkUpdate: () => AppVersion.checkUpdate(),
-  uuid: () => uuidv4(),
-  messages: busSearchMessages,
-  toast: showErrorToast,
-  frames: frameScheduler,
-  screenHeight: () => (globalThis as { innerHeight?: number }).innerHeight ?? 0,
-  urlLauncher: webUrlLauncher,
-  preferences: webPreferences,
-  now: () => new Date(),
-  readFilter: () => AppliedFilter.get(),
-};
+/** The app's endpoints, bus and state, and the installed platform's facilities. */
+export function appHomePageDeps(): HomePageDeps {
+  const platform = currentPlatform();
+  return {
+    getBanner: () => AppHomeBannerApi.getBanner(),
+    recommendAudioProgram: (id, page) => AppAudioProgramApi.recommendAudioProgram(id, page),
+    checkUpdate: () => AppVersion.checkUpdate(),
+    uuid: () => uuidv4(),
+    messages: busSearchMessages,
+    toast: (text) => platform.toast(text),
+    frames: platform.frames,
+    screenHeight: () => platform.screenHeight(),
+    urlLauncher: platform.urlLauncher,
+    preferences: platform.preferences,
+    now: () => new Date(),
+    readFilter: () => AppliedFilter.get(),
+  };
+}
 
 export interface HomePageSnapshot {
   readonly bannerList: readonly BannerRecord[];
@@ -77,37 +78,61 @@ export interface HomePageSnapshot {
   readonly showUpdateDialog: boolean;
 }
 
-/** State and logic of the home screen (`_HomePageState`); the view only renders it. */
+/** State and logic of the home screen; the view only renders it. */
 export class HomePageModel {
   _pageNum = 0;
   _recommendId = '';
-  private _bannerList: readonly BannerRecord[] = [];
-  private _programList: readonly ProgramRecord[] = [];
-  private _showBackToTop = false;
-  private _filterActive = false;
-  private _appVersionUpdateInfo: AppVersionUpdateInfo = EMPTY_APP_VERSION_UPDATE_INFO;
-  private _showUpdateDialog = false;
   private _audioProgramSearchHandle: EventSubscription | undefined;
-  private _snapshot: HomePageSnapshot;
-  private readonly _listeners = new ChangeListeners();
+  private readonly _store = new SnapshotStore<HomePageSnapshot>({
+    bannerList: [],
+    programList: [],
+    showBackToTop: false,
+    filterActive: false,
+    appVersionUpdateInfo: EMPTY_APP_VERSION_UPDATE_INFO,
+    showUpdateDialog: false,
+  });
   private _started = false;
   /** True once the page is no longer shown: late replies change nothing then. */
   disposed = false;
 
   readonly listController: PagedListController;
 
-  constructor(private readonly deps: HomePageDeps = defaultHomePageDeps) {
+  /** The recommendations, paged by number under one recommendation id per refresh. */
+  private readonly _feed: PagedFeed<readonly ProgramRecord[]>;
+
+  constructor(private readonly deps: HomePageDeps = appHomePageDeps()) {
     this.listController = new PagedListController({
       onRefresh: () => void this._onRefresh(),
       onLoading: () => void this._onLoading(),
       onScrollEnd: (offset) => this._onScrollEnd(offset),
     });
-    this._snapshot = this._buildSnapshot();
+    this._feed = {
+      list: this.listController,
+      rules: { toastWhenHidden: true, emptyRefreshEnds: false },
+      read: (mode) => {
+        if (mode === 'refresh') {
+          this._pageNum = 0;
+          this._recommendId = this.deps.uuid();
+        }
+        return this._fetchPage(this._recommendId, this._pageNum);
+      },
+      isEmpty: (page) => page.length === 0,
+      isShown: () => !this.disposed,
+      reportFailure: () => this.deps.toast(NETWORK_FAILURE_TEXT),
+      showPage: (mode, page) => {
+        const shown = this._store.snapshot.programList;
+        this._store.set({ programList: mode === 'refresh' ? page : [...shown, ...page] });
+        this._pageNum += 1;
+      },
+      // An empty page only changes the list's own footer.
+      showEnd: () => undefined,
+      fillCheck: () => this._fillCheck(),
+    };
   }
 
-  subscribe = this._listeners.subscribe;
+  readonly subscribe = this._store.subscribe;
 
-  getSnapshot = (): HomePageSnapshot => this._snapshot;
+  readonly getSnapshot = this._store.getSnapshot;
 
   /**
    * Initialisation; the returned promises settle when each step's work is done (tests wait on
@@ -118,8 +143,7 @@ export class HomePageModel {
     this._started = true;
     this._audioProgramSearchHandle = this.deps.messages.listen((message) => {
       if (message === AudioProgramSearch.filterChange && !this.disposed) {
-        this._filterActive = isFilterActive(this.deps.readFilter());
-        this._redraw();
+        this._store.set({ filterActive: isFilterActive(this.deps.readFilter()) });
       }
     });
     this._recommendId = this.deps.uuid();
@@ -147,45 +171,16 @@ export class HomePageModel {
       return;
     }
     if (this.disposed) return;
-    this._bannerList = banners;
-    this._redraw();
+    this._store.set({ bannerList: banners });
   }
 
-  async _onRefresh(): Promise<void> {
-    this._pageNum = 0;
-    this._recommendId = this.deps.uuid();
-    const programs = await this._fetchPage(this._recommendId, 0);
-    if (programs === undefined) {
-      this.deps.toast(NETWORK_FAILURE_TEXT);
-      if (!this.disposed) this.listController.refreshFailed();
-      return;
-    }
-    if (this.disposed) return;
-    this._programList = programs;
-    this._redraw();
-    this.listController.refreshCompleted();
-    this._pageNum += 1;
-    await this._fillCheck();
+  /** The first page again under a new recommendation id. */
+  _onRefresh(): Promise<void> {
+    return loadPage(this._feed, 'refresh');
   }
 
-  async _onLoading(): Promise<void> {
-    const programs = await this._fetchPage(this._recommendId, this._pageNum);
-    if (programs === undefined) {
-      this.deps.toast(NETWORK_FAILURE_TEXT);
-      if (!this.disposed) this.listController.loadFailed();
-      return;
-    }
-    if (programs.length === 0) {
-      // Set without the shown check: it only changes the list's own footer.
-      this.listController.loadNoData();
-      return;
-    }
-    if (this.disposed) return;
-    this._programList = [...this._programList, ...programs];
-    this._redraw();
-    this.listController.loadComplete();
-    this._pageNum += 1;
-    await this._fillCheck();
+  _onLoading(): Promise<void> {
+    return loadPage(this._feed, 'load');
   }
 
   /** One page of recommendations, or undefined on any failure (transport, code, shape). */
@@ -211,11 +206,7 @@ export class HomePageModel {
   }
 
   _onScrollEnd(offset: number): void {
-    const beyond = offset > this.deps.screenHeight();
-    if (beyond !== this._showBackToTop) {
-      this._showBackToTop = beyond;
-      this._redraw();
-    }
+    this._store.set({ showBackToTop: offset > this.deps.screenHeight() });
   }
 
   backToTop(): void {
@@ -245,29 +236,27 @@ export class HomePageModel {
     // A reply with a key missing or of another type offers nothing.
     const record = readVersionReply(data);
     if (record === undefined || this.disposed) return;
-    this._appVersionUpdateInfo = {
-      appForcedUpgrade: record.appForcedUpgrade,
-      appUpgradeLog: record.appUpgradeLog,
-      appUpgradeUrl: record.appUpgradeUrl,
-      appUpgradePackageSize: record.appUpgradePackageSize,
-    };
-    this._redraw();
+    this._store.set({
+      appVersionUpdateInfo: {
+        appForcedUpgrade: record.appForcedUpgrade,
+        appUpgradeLog: record.appUpgradeLog,
+        appUpgradeUrl: record.appUpgradeUrl,
+        appUpgradePackageSize: record.appUpgradePackageSize,
+      },
+    });
     if (!record.appUpgradePrompt) return;
     const show = await shouldShowUpdateDialog(
       this.deps.preferences,
       this.deps.now(),
       record.appForcedUpgrade,
     );
-    if (show && !this.disposed) {
-      this._showUpdateDialog = true;
-      this._redraw();
-    }
+    if (show && !this.disposed) this._store.set({ showUpdateDialog: true });
   }
 
   /** "立即更新": open the download address; the dialog stays either way. */
   async updateNow(): Promise<void> {
     try {
-      await this.deps.urlLauncher.launch(this._appVersionUpdateInfo.appUpgradeUrl);
+      await this.deps.urlLauncher.launch(this._store.snapshot.appVersionUpdateInfo.appUpgradeUrl);
     } catch {
       this.deps.toast(LAUNCH_FAILURE_TEXT);
     }
@@ -275,10 +264,9 @@ export class HomePageModel {
 
   /** "稍后再说": remember today and close; only offered when the update is not forced. */
   async updateLater(): Promise<void> {
-    if (this._appVersionUpdateInfo.appForcedUpgrade) return;
+    if (this._store.snapshot.appVersionUpdateInfo.appForcedUpgrade) return;
     await laterToday(this.deps.preferences, this.deps.now());
-    this._showUpdateDialog = false;
-    this._redraw();
+    this._store.set({ showUpdateDialog: false });
   }
 
   dispose(): void {
@@ -288,23 +276,6 @@ export class HomePageModel {
       this.deps.messages.removeListen(this._audioProgramSearchHandle);
     }
     this.listController.dispose();
-    this._listeners.clear();
-  }
-
-  private _buildSnapshot(): HomePageSnapshot {
-    return {
-      bannerList: this._bannerList,
-      programList: this._programList,
-      showBackToTop: this._showBackToTop,
-      filterActive: this._filterActive,
-      appVersionUpdateInfo: this._appVersionUpdateInfo,
-      showUpdateDialog: this._showUpdateDialog,
-    };
-  }
-
-  private _redraw(): void {
-    if (this.disposed) return;
-    this._snapshot = this._buildSnapshot();
-    this._listeners.notify();
+    this._store.close();
   }
 }

@@ -9,8 +9,10 @@ import {
   toStoredSourceList,
   type FavoritesRow,
 } from '../sqlite/favorites_row';
-import { insertSucceeded, textOf, type BusPort } from '../component/program_card_ports';
-import { ChangeListeners } from '../component/change_listeners';
+import type { BusPort } from '../event_bus/bus_port';
+import { insertSucceeded } from '../view_model/favorite_toggle';
+import { textOf } from '../view_model/record_text';
+import { SnapshotStore } from '../view_model/snapshot_store';
 
 export const ADD_LOCAL_STATION_FAILED_TEXT = '添加本地电台失败';
 export const EDIT_LOCAL_STATION_FAILED_TEXT = '本地电台修改失败！';
@@ -135,8 +137,7 @@ const KEY: Record<EditField, 'editTitle' | 'editIntroduce' | 'editPoster' | 'edi
  * changes one.
  */
 export class LocalStationEditorModel {
-  private _snapshot: LocalStationEditorSnapshot = EMPTY;
-  private readonly _listeners = new ChangeListeners();
+  private readonly _store = new SnapshotStore<LocalStationEditorSnapshot>(EMPTY);
 
   constructor(
     private readonly host: EditorHost,
@@ -144,12 +145,12 @@ export class LocalStationEditorModel {
   ) {}
 
   get snapshot(): LocalStationEditorSnapshot {
-    return this._snapshot;
+    return this._store.snapshot;
   }
 
-  getSnapshot = (): LocalStationEditorSnapshot => this._snapshot;
+  readonly getSnapshot = this._store.getSnapshot;
 
-  subscribe = this._listeners.subscribe;
+  readonly subscribe = this._store.subscribe;
 
   /** Every change of a field writes its whole new text, cut to the field's limit. */
   setField(field: EditField, text: string): void {
@@ -177,12 +178,12 @@ export class LocalStationEditorModel {
 
   /** The close icon and the sheet's own dismissal: nothing else changes. */
   close(): void {
-    if (this._snapshot.face !== 'closed') this._set({ face: 'closed', busy: false });
+    if (this.snapshot.face !== 'closed') this._set({ face: 'closed', busy: false });
   }
 
   /** The first empty edit string (blanks count as content) stops with its hint as the toast. */
   check(): boolean {
-    const s = this._snapshot;
+    const s = this.snapshot;
     const values = [s.editTitle, s.editIntroduce, s.editPoster, s.editUrl];
     const empty = values.findIndex((value) => value.length === 0);
     if (empty < 0) return true;
@@ -192,8 +193,8 @@ export class LocalStationEditorModel {
 
   /** "确认创建". Resolves when the dialog's work is done (tests wait for it). */
   async confirmCreate(): Promise<void> {
-    if (this._snapshot.face !== 'create' || this._snapshot.busy || !this.check()) return;
-    const s = this._snapshot;
+    if (this.snapshot.face !== 'create' || this.snapshot.busy || !this.check()) return;
+    const s = this.snapshot;
     const row = localFavoriteRow({
       programId: this.deps.uuid(),
       programTitle: s.editTitle,
@@ -233,14 +234,14 @@ export class LocalStationEditorModel {
 
   /** "确认修改". Resolves when the sheet's work is done. */
   async confirmEdit(): Promise<void> {
-    if (this._snapshot.face !== 'edit' || this._snapshot.busy || !this.check()) return;
-    const index = this._snapshot.editIndex;
+    if (this.snapshot.face !== 'edit' || this.snapshot.busy || !this.check()) return;
+    const index = this.snapshot.editIndex;
     const entry = this.host.localStationList()[index];
     if (entry === undefined) {
       this.deps.toast(EDIT_LOCAL_STATION_FAILED_TEXT);
       return;
     }
-    const s = this._snapshot;
+    const s = this.snapshot;
     this._set({ busy: true });
     const rows = await this.deps.favorites
       .queryFavoritesByProgramId(textOf(entry, 'programId'))
@@ -269,7 +270,6 @@ export class LocalStationEditorModel {
   }
 
   private _set(change: Partial<LocalStationEditorSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    this._listeners.notify();
+    this._store.set(change);
   }
 }

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowLeft, Search, X } from 'lucide-react';
 import type { ProgramRecord } from '../network/api/api_types';
-import { useNavigator } from '../component/stack_navigator';
-import { PagedList } from '../component/paged_list';
+import { useNavigator } from '../platform/navigator/stack_navigator';
+import { PagedList } from '../platform/paged_list/paged_list';
 import { BackToTop } from '../component/back_to_top';
 import { AudioProgramFilterDrawer } from '../component/audio_program_filter_drawer';
-import { registerDebugHook } from '../debug_hooks';
+import { registerDebugHook } from '../debug/debug_hooks';
+import { useShownModel } from '../hooks/use_shown_model';
 import emptyImage from '../../assets/images/empty.png';
 import { FilterButton } from './home_page';
 import { AudioProgramCard } from '../component/audio_program_card';
@@ -100,19 +101,14 @@ function SearchView({ model }: { model: SearchPageModel }) {
 
 /** `SearchPage`: the screen of route "/search". */
 export function SearchPage() {
-  const [model, setModel] = useState<SearchPageModel | null>(null);
+  const model = useShownModel(() => new SearchPageModel());
   useEffect(() => {
-    const next = new SearchPageModel();
-    setModel(next);
-    void next.start();
     registerDebugHook('searchPage', () => ({
-      pageNum: next._pageNum,
-      keywords: next._keywords,
-      noMoreData: next._noMoreData,
-      programCount: next._programList.length,
+      pageNum: model._pageNum,
+      keywords: model._keywords,
+      noMoreData: model._noMoreData,
+      programCount: model._programList.length,
     }));
-    return () => next.dispose();
-  }, []);
-  if (model === null) return <main className="page search-page" />;
+  }, [model]);
   return <SearchView model={model} />;
 }

@@ -2,17 +2,18 @@ import { AppAudioProgramApi } from '../network/api/app_audio_program_api';
 import { isSuccessEnvelope, readProgramList, type ProgramRecord } from '../network/api/api_types';
 import { AudioProgramSearch } from '../event_bus/event_bus_message_type';
 import { EventBusManager, type EventSubscription } from '../event_bus/event_bus_manager';
-import { showErrorToast } from '../platform/toast/toast';
-import { frameScheduler, type FrameScheduler } from '../platform/frame/frame';
-import { PagedListController } from '../component/paged_list_controller';
-import { runFillCheck } from '../component/paged_list_fill_check';
+import type { FrameScheduler } from '../platform/frame/frame';
+import { currentPlatform } from '../platform/platform';
+import { PagedListController } from '../platform/paged_list/paged_list_controller';
+import { runFillCheck } from '../platform/paged_list/paged_list_fill_check';
+import { loadPage, type PagedFeed } from '../view_model/list_paging';
 import {
   AppliedFilter,
   appliedCategoryIds,
   type AppliedFilterValue,
-} from '../component/applied_filter';
+} from '../state/applied_filter';
 import { busSearchMessages, type SearchMessages } from './search_messages';
-import { ChangeListeners } from '../component/change_listeners';
+import { SnapshotStore } from '../view_model/snapshot_store';
 
 export const NETWORK_FAILURE_TEXT = '网络不给力了！';
 export const FIRST_LOAD_DELAY_MS = 200;
@@ -32,16 +33,20 @@ export interface SearchPageDeps {
   readFilter(): AppliedFilterValue;
 }
 
-export const defaultSearchPageDeps: SearchPageDeps = {
-  searchAudioProgram: (page, keywords, ids) =>
-    AppAudioProgramApi.searchAudioProgram(page, keywords, ids),
-  messages: busSearchMessages,
-  fire: (message) => EventBusManager.eventBus.fire(message),
-  toast: showErrorToast,
-  frames: frameScheduler,
-  screenHeight: () => (globalThis as { innerHeight?: number }).innerHeight ?? 0,
-  readFilter: () => AppliedFilter.get(),
-};
+/** The app's endpoint, bus and filter, and the installed platform's facilities. */
+export function appSearchPageDeps(): SearchPageDeps {
+  const platform = currentPlatform();
+  return {
+    searchAudioProgram: (page, keywords, ids) =>
+      AppAudioProgramApi.searchAudioProgram(page, keywords, ids),
+    messages: busSearchMessages,
+    fire: (message) => EventBusManager.eventBus.fire(message),
+    toast: (text) => platform.toast(text),
+    frames: platform.frames,
+    screenHeight: () => platform.screenHeight(),
+    readFilter: () => AppliedFilter.get(),
+  };
+}
 
 export interface SearchPageSnapshot {
   readonly programList: readonly ProgramRecord[];
@@ -53,35 +58,77 @@ export interface SearchPageSnapshot {
   readonly showEmpty: boolean;
 }
 
-/** State and logic of the search screen (`_SearchPageState`); the view only renders it. */
+/** State and logic of the search screen; the view only renders it. */
 export class SearchPageModel {
-  _programList: readonly ProgramRecord[] = [];
   _pageNum = 0;
-  _keywords = '';
-  _noMoreData = false;
-  private _showBackToTop = false;
-  private _filterActive = false;
   private _audioProgramSearchHandle: EventSubscription | undefined;
-  private _snapshot: SearchPageSnapshot;
-  private readonly _listeners = new ChangeListeners();
+  private readonly _store = new SnapshotStore<SearchPageSnapshot>({
+    programList: [],
+    keywords: '',
+    noMoreData: false,
+    showBackToTop: false,
+    filterActive: false,
+    showEmpty: false,
+  });
   private _started = false;
   /** True once the page has closed: late replies change nothing then. */
   disposed = false;
 
   readonly listController: PagedListController;
 
-  constructor(private readonly deps: SearchPageDeps = defaultSearchPageDeps) {
+  /** The search results, paged by number; every refresh starts again from page 0. */
+  private readonly _feed: PagedFeed<readonly ProgramRecord[]>;
+
+  constructor(private readonly deps: SearchPageDeps = appSearchPageDeps()) {
     this.listController = new PagedListController({
       onRefresh: () => void this._onRefresh(),
       onLoading: () => void this._onLoading(),
       onScrollEnd: (offset) => this._onScrollEnd(offset),
     });
-    this._snapshot = this._buildSnapshot();
+    this._feed = {
+      list: this.listController,
+      rules: { toastWhenHidden: true, emptyRefreshEnds: false },
+      read: (mode) => {
+        if (mode === 'refresh') {
+          this._pageNum = 0;
+          this._set({ noMoreData: false });
+          // A search started from the box or the drawer shows "加载中" as a pull would.
+          this.listController.refreshStarted();
+        }
+        return this._fetchPage(this._pageNum);
+      },
+      isEmpty: (page) => page.length === 0,
+      isShown: () => !this.disposed,
+      reportFailure: () => this.deps.toast(NETWORK_FAILURE_TEXT),
+      showPage: (mode, page) => {
+        const shown = this._store.snapshot.programList;
+        this._set({
+          programList: mode === 'refresh' ? page : [...shown, ...page],
+          noMoreData: false,
+        });
+        this._pageNum += 1;
+      },
+      showEnd: () => this._set({ noMoreData: true }),
+      fillCheck: () => this._fillCheck(),
+    };
   }
 
-  subscribe = this._listeners.subscribe;
+  readonly subscribe = this._store.subscribe;
 
-  getSnapshot = (): SearchPageSnapshot => this._snapshot;
+  readonly getSnapshot = this._store.getSnapshot;
+
+  /** What the debug hook reports. */
+  get _keywords(): string {
+    return this._store.snapshot.keywords;
+  }
+
+  get _noMoreData(): boolean {
+    return this._store.snapshot.noMoreData;
+  }
+
+  get _programList(): readonly ProgramRecord[] {
+    return this._store.snapshot.programList;
+  }
 
   /** Creation; resolves once the first load has been asked for (or skipped after closing). */
   start(): Promise<void> {
@@ -106,9 +153,7 @@ export class SearchPageModel {
 
   /** Typing only keeps the text; nothing is sent. */
   setKeywords(text: string): void {
-    if (text === this._keywords) return;
-    this._keywords = text;
-    this._redraw();
+    this._set({ keywords: text });
   }
 
   /** The keyboard's search action. */
@@ -122,45 +167,12 @@ export class SearchPageModel {
     this.deps.fire(AudioProgramSearch.search);
   }
 
-  async _onRefresh(): Promise<void> {
-    this._pageNum = 0;
-    this._noMoreData = false;
-    this._redraw();
-    this.listController.refreshStarted();
-    const programs = await this._fetchPage(0);
-    if (programs === undefined) {
-      this.deps.toast(NETWORK_FAILURE_TEXT);
-      if (!this.disposed) this.listController.refreshFailed();
-      return;
-    }
-    if (this.disposed) return;
-    this._programList = programs;
-    this._redraw();
-    this.listController.refreshCompleted();
-    this._pageNum += 1;
-    await this._fillCheck();
+  _onRefresh(): Promise<void> {
+    return loadPage(this._feed, 'refresh');
   }
 
-  async _onLoading(): Promise<void> {
-    const programs = await this._fetchPage(this._pageNum);
-    if (programs === undefined) {
-      this.deps.toast(NETWORK_FAILURE_TEXT);
-      if (!this.disposed) this.listController.loadFailed();
-      return;
-    }
-    if (this.disposed) return;
-    if (programs.length === 0) {
-      this.listController.loadNoData();
-      this._noMoreData = true;
-      this._redraw();
-      return;
-    }
-    this._noMoreData = false;
-    this._programList = [...this._programList, ...programs];
-    this._redraw();
-    this.listController.loadComplete();
-    this._pageNum += 1;
-    await this._fillCheck();
+  _onLoading(): Promise<void> {
+    return loadPage(this._feed, 'load');
   }
 
   /** The request's "categoryIds" are read when it is sent, so each page uses the filter of now. */
@@ -187,19 +199,11 @@ export class SearchPageModel {
   }
 
   private _updateFilterActive(): void {
-    const active = appliedCategoryIds(this.deps.readFilter()).length > 0;
-    if (active !== this._filterActive) {
-      this._filterActive = active;
-      this._redraw();
-    }
+    this._set({ filterActive: appliedCategoryIds(this.deps.readFilter()).length > 0 });
   }
 
   _onScrollEnd(offset: number): void {
-    const beyond = offset > this.deps.screenHeight();
-    if (beyond !== this._showBackToTop) {
-      this._showBackToTop = beyond;
-      this._redraw();
-    }
+    this._set({ showBackToTop: offset > this.deps.screenHeight() });
   }
 
   backToTop(): void {
@@ -213,23 +217,12 @@ export class SearchPageModel {
       this.deps.messages.removeListen(this._audioProgramSearchHandle);
     }
     this.listController.dispose();
-    this._listeners.clear();
+    this._store.close();
   }
 
-  private _buildSnapshot(): SearchPageSnapshot {
-    return {
-      programList: this._programList,
-      keywords: this._keywords,
-      noMoreData: this._noMoreData,
-      showBackToTop: this._showBackToTop,
-      filterActive: this._filterActive,
-      showEmpty: this._programList.length === 0 && this._noMoreData,
-    };
-  }
-
-  private _redraw(): void {
-    if (this.disposed) return;
-    this._snapshot = this._buildSnapshot();
-    this._listeners.notify();
+  /** Writes fields; the empty state replaces the list when nothing is shown and nothing comes. */
+  private _set(change: Partial<Omit<SearchPageSnapshot, 'showEmpty'>>): void {
+    const next = { ...this._store.snapshot, ...change };
+    this._store.set({ ...change, showEmpty: next.programList.length === 0 && next.noMoreData });
   }
 }

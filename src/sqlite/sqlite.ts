@@ -1,4 +1,4 @@
-import { defaultSqliteAccessLayer } from '../platform/sqlite/default_sqlite_access_layer';
+import { currentPlatform } from '../platform/platform';
 import type {
   SqlValue,
   SqliteAccessLayer,
@@ -41,7 +41,7 @@ export class Sqlite {
 
   /** The app-wide instance; the first request creates it, which starts opening the database. */
   static get instance(): Sqlite {
-    Sqlite._sqlite ??= new Sqlite(defaultSqliteAccessLayer());
+    Sqlite._sqlite ??= new Sqlite(currentPlatform().createSqliteAccessLayer());
     return Sqlite._sqlite;
   }
 

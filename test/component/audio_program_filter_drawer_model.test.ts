@@ -3,9 +3,9 @@ import {
   AudioProgramFilterDrawerModel,
   type FilterDrawerHost,
 } from '../../src/component/audio_program_filter_drawer_model';
-import type { AppliedFilterValue } from '../../src/component/applied_filter';
+import type { AppliedFilterValue } from '../../src/state/applied_filter';
 import type { CategoryRecord } from '../../src/network/api/api_types';
-import type { CategoryTree } from '../../src/component/category_utils';
+import type { CategoryTree } from '../../src/state/category_utils';
 
 function tree(): CategoryTree {
   const node = (categoryId: string, categoryName: string, children?: CategoryRecord[]) => ({

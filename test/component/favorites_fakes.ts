@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { EventBus } from '../../src/event_bus/event_bus_manager';
 import type { EventMessage } from '../../src/event_bus/event_bus_message_type';
-import type { BusPort } from '../../src/component/program_card_ports';
+import type { BusPort } from '../../src/event_bus/bus_port';
 import type { FrameScheduler } from '../../src/platform/frame/frame';
 import type { FavoritesRow } from '../../src/sqlite/favorites_row';
 

@@ -8,6 +8,7 @@ import {
   SOURCES_EXHAUSTED_TEXT,
 } from '../../src/network/app_audio_source_request';
 import { Network } from '../../src/network/network';
+import { parseOrderedJson } from '../../src/network/ordered_json';
 import type { RequestDescription } from '../../src/network/request_description';
 import { HttpRecorder, type RecordedRequest } from '../support/http_recorder';
 
@@ -18,6 +19,10 @@ import { HttpRecorder, type RecordedRequest } from '../support/http_recorder';
 const server = new HttpRecorder();
 let origin = '';
 const parsed: Array<Record<string, unknown>> = [];
+/** The step requests as the server opened them, text unparsed. */
+const stepTexts: string[] = [];
+/** What the "ordered" source's fetch answers: integer-like keys, a number beyond 2^53. */
+const RAW_ANSWER = '{ "b": 1, "10": "ten", "big": 12345678901234567890, "f": 1.50, "step": "x" }';
 const reports: Array<Record<string, unknown>> = [];
 let holdParse: ((release: () => void) => void) | undefined;
 
@@ -26,6 +31,7 @@ function sealedReply(reply: unknown) {
 }
 
 function answerParse(request: RecordedRequest): { status: number; body: string } {
+  stepTexts.push(Encrypt.decrypt(request.body));
   const step = JSON.parse(Encrypt.decrypt(request.body)) as {
     step: number;
     source: string;
@@ -73,6 +79,20 @@ function answerParse(request: RecordedRequest): { status: number; body: string }
           data: null,
         }),
       };
+    case 'ordered':
+      return {
+        status: 200,
+        body: sealedReply(
+          step.step === 0
+            ? { finished: false, url: `${origin}/raw`, method: 'GET', headers: null, data: null }
+            : { finished: true, url: `${origin}/ordered.mp3`, headers: null },
+        ),
+      };
+    case 'ordered-bad':
+      return {
+        status: 200,
+        body: sealedReply({ finished: false, url: `${origin}/not-json`, headers: null }),
+      };
     case 'garbled':
       return { status: 200, body: JSON.stringify({ code: 200, data: 'not a frame' }) };
     case 'http500':
@@ -98,6 +118,10 @@ beforeAll(async () => {
       const { status, body } = answerParse(request);
       if (holdParse !== undefined) holdParse(() => send(status, body));
       else send(status, body);
+    } else if (path === '/not-json') {
+      send(200, '{"a":1,}');
+    } else if (path === '/raw') {
+      send(200, RAW_ANSWER);
     } else if (path === '/token') {
       send(
         200,
@@ -131,6 +155,7 @@ function harness(): Harness {
   let stateHandler: ((s: AudioServiceState) => void) | undefined;
   const resolver = new AppAudioSourceRequest({
     request: (o) => Network.request(o),
+    fetchForServer: (o) => Network.requestAs(o, parseOrderedJson),
     encrypt: (t) => Encrypt.encrypt(t),
     decrypt: (f) => Encrypt.decrypt(f),
     handover: {
@@ -162,6 +187,7 @@ async function until(check: () => boolean) {
 
 beforeEach(() => {
   parsed.length = 0;
+  stepTexts.length = 0;
   reports.length = 0;
   holdParse = undefined;
 });
@@ -205,6 +231,35 @@ describe('the step exchange', () => {
     // Header values that are not texts are dropped, texts passed on.
     expect(h.played[0].headers).toEqual({ Authorization: 'Bearer t' });
     expect(h.played[0].url).toBe(`${origin}/stream.mp3`);
+  });
+});
+
+describe('what goes back to the server as written', () => {
+  it('sends the entry and the fetched answer on with their keys in order and their numbers as written', async () => {
+    const h = harness();
+    const entry = '{"source":"ordered","7":"seven","id":90071992547409931}';
+    h.resolver.setAudioSource(program('16'), [Encrypt.encrypt(entry)]);
+    h.resolver.playAudioSource();
+    await until(() => h.played.length > 0);
+    const sentEntry = '{"source":"ordered","7":"seven","id":90071992547409931,"step":0}';
+    const sentAnswer = '{"b":1,"10":"ten","big":12345678901234567890,"f":1.50,"step":1}';
+    expect(stepTexts).toEqual([
+      `{"step":0,"source":"ordered","json":${sentEntry},"payload":[${sentEntry}]}`,
+      `{"step":1,"source":"ordered","json":${sentAnswer},"payload":[${sentEntry},${sentAnswer}]}`,
+    ]);
+    expect(h.played.map((p) => p.url)).toEqual([`${origin}/ordered.mp3`]);
+  });
+
+  it('reports a fetched answer that is not JSON and moves on', async () => {
+    const h = harness();
+    h.resolver.setAudioSource(program('17'), [
+      seal({ source: 'ordered-bad' }),
+      seal({ source: 'open', url: 'http://radio.test/17.mp3' }),
+    ]);
+    h.resolver.playAudioSource();
+    await until(() => h.played.length > 0);
+    expect(reports).toEqual([{ programId: '17', sourceIndex: 0 }]);
+    expect(h.played.map((p) => p.url)).toEqual(['http://radio.test/17.mp3']);
   });
 });
 
@@ -353,10 +408,15 @@ function scripted(answer: (o: RequestDescription) => Promise<unknown>) {
   const sent: RequestDescription[] = [];
   const played: AudioServiceProgramSource[] = [];
   const toasts: string[] = [];
-  const resolver = new AppAudioSourceRequest({
+  const resolver: AppAudioSourceRequest = new AppAudioSourceRequest({
     request: (o) => {
       sent.push(o);
       return answer(o);
+    },
+    // The scripted answers are values; the app reads the same values from their JSON text.
+    fetchForServer: (o) => {
+      sent.push(o);
+      return answer(o).then((value) => parseOrderedJson(JSON.stringify(value) ?? 'null'));
     },
     encrypt: (t) => Encrypt.encrypt(t),
     decrypt: (f) => Encrypt.decrypt(f),

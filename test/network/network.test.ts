@@ -122,6 +122,15 @@ describe('replies', () => {
     await expect(Network.request({ url: '/r' })).rejects.toMatchObject({ kind: 'decode' });
   });
 
+  it('hands a 200 body to a reader of the caller, whose refusal fails the request as "decode"', async () => {
+    answer(200, '{"10":1,"a":2}');
+    await expect(Network.requestAs({ url: '/r' }, (text) => text.length)).resolves.toBe(14);
+    const refusal = Network.requestAs({ url: '/r' }, () => {
+      throw new SyntaxError('no');
+    });
+    await expect(refusal).rejects.toMatchObject({ kind: 'decode', status: 200 });
+  });
+
   it('fails on 204 with the request as it was sent', async () => {
     answer(204, '');
     const failure = await Network.request({

@@ -2,7 +2,7 @@
 import type { EventSubscription } from '../../src/event_bus/event_bus_manager';
 import type { AudioProgramSearch } from '../../src/event_bus/event_bus_message_type';
 import type { FrameScheduler } from '../../src/platform/frame/frame';
-import type { PagedListController } from '../../src/component/paged_list_controller';
+import type { PagedListController } from '../../src/platform/paged_list/paged_list_controller';
 import type { SearchMessages } from '../../src/pages/search_messages';
 import type { ProgramRecord } from '../../src/network/api/api_types';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AudioProgramSearch } from '../../src/event_bus/event_bus_message_type';
 import { HomePageModel, type HomePageDeps } from '../../src/pages/home_page_model';
-import type { AppliedFilterValue } from '../../src/component/applied_filter';
+import type { AppliedFilterValue } from '../../src/state/applied_filter';
 import type { PreferencesStore } from '../../src/platform/preferences/preferences';
 import {
   FakeEndpoint,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AudioProgramSearch } from '../../src/event_bus/event_bus_message_type';
 import { SearchPageModel, type SearchPageDeps } from '../../src/pages/search_page_model';
-import type { AppliedFilterValue } from '../../src/component/applied_filter';
+import type { AppliedFilterValue } from '../../src/state/applied_filter';
 import {
   FakeEndpoint,
   FakeMessages,

@@ -1,4 +1,5 @@
 /** Records that travel in the reply envelope, and readers that refuse malformed ones. */
+import { isObject } from '../is_object';
 
 /** One program of the catalogue; other keys are carried along unread. */
 export interface ProgramRecord {
@@ -49,10 +50,6 @@ export interface SuccessEnvelope {
 /** Success is the number 200 exactly; anything else is a refusal. */
 export function isSuccessEnvelope(reply: unknown): reply is SuccessEnvelope {
   return typeof reply === 'object' && reply !== null && (reply as { code?: unknown }).code === 200;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isProgramRecord(value: unknown): value is ProgramRecord {

@@ -62,7 +62,7 @@ class MessengerEnd implements BinaryMessenger {
 
 /**
  * Connects the app and the native side by channel name, the stand-in for a platform's binary
- * messenger. `app` is the end the system's code uses, `native` the end a native plug-in uses.
+ * messenger. `app` is the end the app's code uses, `native` the end a native plug-in uses.
  */
 export class ChannelRegistry {
   readonly app: BinaryMessenger;

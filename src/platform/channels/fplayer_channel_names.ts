@@ -1,5 +1,5 @@
 /**
- * The channel names the system and the native player plug-in agree on. Both sides import them
+ * The channel names the app and the native player plug-in agree on. Both sides import them
  * from here, so they cannot drift apart.
  */
 

@@ -39,10 +39,6 @@ export class WebSqliteAccessLayer implements SqliteAccessLayer {
    */
   private _startGate(): Promise<void> {
     this._gate ??= new Promise<void>((resolve) => {
-      if (typeof window === 'undefined' || typeof document === 'undefined') {
-        resolve();
-        return;
-      }
       const whenQuiet = () => {
         window.setTimeout(() => {
           if (typeof window.requestIdleCallback === 'function') {

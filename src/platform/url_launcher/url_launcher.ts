@@ -32,18 +32,3 @@ export function parseLaunchableUrl(urlText: string): URL {
   }
   return url;
 }
-
-function launch(urlText: string): Promise<void> {
-  try {
-    const url = parseLaunchableUrl(urlText);
-    // With "noopener" window.open returns null even on success, so only a throw means failure.
-    window.open(url.href, '_blank', 'noopener');
-    return Promise.resolve();
-  } catch (error) {
-    return Promise.reject(
-      error instanceof Error ? error : new UrlLaunchError(String(error), urlText),
-    );
-  }
-}
-
-export const webUrlLauncher = { launch } satisfies UrlLauncher;

@@ -60,7 +60,7 @@ function isReadableUrl(url: string): boolean {
 }
 
 /**
- * The system's handle on one native player: creates it, opens its channels, sends commands only
+ * The app's handle on one native player: creates it, opens its channels, sends commands only
  * where the state table allows them, and keeps an immutable snapshot of what the native side has
  * reported. Listeners are called synchronously whenever the snapshot is replaced by an unequal one.
  */
@@ -266,7 +266,7 @@ export class FPlayer {
   }
 
   _handler(call: MethodCall): number {
-    // "_onSnapshot" completes a snapshot request, which this system never makes; all calls get 0.
+    // "_onSnapshot" completes a snapshot request, which this app never makes; all calls get 0.
     void call;
     return 0;
   }

@@ -39,10 +39,10 @@ export function durationText(ms: number): string {
   return `${sign}${hours}:${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}.${String(fraction).padStart(6, '0')}`;
 }
 
-/** An immutable snapshot of what the system knows about one native player. */
+/** An immutable snapshot of what the app knows about one native player. */
 export class FValue {
   readonly prepared: boolean;
-  /** Always false in this system. */
+  /** Always false in this app. */
   readonly completed = false;
   readonly audioRenderStart: boolean;
   readonly videoRenderStart: boolean;
@@ -51,7 +51,7 @@ export class FValue {
   readonly rotate: number;
   /** Milliseconds. */
   readonly duration: number;
-  /** Always false in this system. */
+  /** Always false in this app. */
   readonly fullScreen = false;
   readonly exception: FException;
 

@@ -1,4 +1,3 @@
-import { registerDebugHook } from '../../debug_hooks';
 import type { FavoritesRow } from '../favorites_row';
 import { Sqlite } from '../sqlite';
 
@@ -86,7 +85,3 @@ export class FmProgramFavorites {
     return FmProgramFavorites._sqlite.query('programId = ?', { whereArgs: [programId], limit: 1 });
   }
 }
-
-// For the browser tests only (a no-op elsewhere): hands out the class; the database opens on the
-// first call made through it, as it would from a screen.
-registerDebugHook('favorites', () => FmProgramFavorites);

@@ -1,4 +1,12 @@
 import {
+  HOME_ENTRY,
+  initialStack,
+  pushRoute,
+  readHistoryEntry,
+  stackAfterHistoryStep,
+  type RouteName,
+} from './route_stack';
+import {
   createContext,
   useCallback,
   useContext,
@@ -9,13 +17,7 @@ import {
   type ReactNode,
 } from 'react';
 
-export type RouteName = '/' | '/search' | '/favorites';
-
-const ROUTES: readonly RouteName[] = ['/', '/search', '/favorites'];
-
-export function isRouteName(value: string): value is RouteName {
-  return (ROUTES as readonly string[]).includes(value);
-}
+export { isRouteName, type RouteName } from './route_stack';
 
 interface Navigator {
   /** The route on top of the stack. */
@@ -46,68 +48,47 @@ export function useIsTopRoute(): boolean {
   return route !== null && navigator !== null && route.depth === navigator.stack.length - 1;
 }
 
-interface HistoryState {
-  readonly ondelleDepth: number;
-  readonly ondelleRoute: RouteName;
-}
-
-function readState(state: unknown): HistoryState | undefined {
-  if (typeof state !== 'object' || state === null) return undefined;
-  const s = state as Partial<HistoryState>;
-  return typeof s.ondelleDepth === 'number' &&
-    typeof s.ondelleRoute === 'string' &&
-    isRouteName(s.ondelleRoute)
-    ? { ondelleDepth: s.ondelleDepth, ondelleRoute: s.ondelleRoute }
-    : undefined;
-}
-
 /**
  * A small stack navigator over the browser history: pushed screens lie over the ones below,
  * which stay mounted with their state and scroll position; Back (browser, Android, Escape on the
  * page) pops. The home route is always at the bottom of the stack.
  */
 export function StackNavigator({ screens }: { screens: Record<RouteName, () => ReactNode> }) {
-  const [stack, setStack] = useState<RouteName[]>(['/']);
-  const stackLength = useRef(1);
-  stackLength.current = stack.length;
+  const [stack, setStack] = useState(() => initialStack(window.location.pathname));
+  // The stack as last set, for pushes and history steps that come before the next render. Every
+  // change goes through `change`, outside any state updater, so StrictMode's second run of an
+  // updater can never write the history twice.
+  const current = useRef(stack);
+  const change = useCallback((next: RouteName[]) => {
+    current.current = next;
+    setStack(next);
+  }, []);
 
+  const historyWritten = useRef(false);
   useEffect(() => {
-    // A reload on a pushed route keeps it: start from home and push it again.
-    const path = window.location.pathname;
-    window.history.replaceState(
-      { ondelleDepth: 0, ondelleRoute: '/' } satisfies HistoryState,
-      '',
-      '/',
-    );
-    if (path !== '/' && isRouteName(path)) {
-      window.history.pushState(
-        { ondelleDepth: 1, ondelleRoute: path } satisfies HistoryState,
-        '',
-        path,
-      );
-      setStack(['/', path]);
+    // A reload on a pushed route keeps it: home goes under it in the history. Written once, not
+    // again when StrictMode runs this effect a second time.
+    if (!historyWritten.current) {
+      historyWritten.current = true;
+      window.history.replaceState(HOME_ENTRY, '', '/');
+      const pushed = current.current[1];
+      if (pushed !== undefined) {
+        window.history.pushState({ ondelleDepth: 1, ondelleRoute: pushed }, '', pushed);
+      }
     }
-    const onPop = (event: PopStateEvent) => {
-      const state = readState(event.state);
-      setStack((current) => {
-        if (state === undefined) return ['/'];
-        const depth = Math.min(state.ondelleDepth, current.length - 1);
-        const next = current.slice(0, depth + 1);
-        // A forward navigation re-pushes the route the history remembers.
-        if (state.ondelleDepth > current.length - 1) next.push(state.ondelleRoute);
-        return next;
-      });
-    };
+    const onPop = (event: PopStateEvent) =>
+      change(stackAfterHistoryStep(current.current, event.state));
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, []);
+  }, [change]);
 
   // Focus follows the screen on top: a pushed screen takes it, and a pop gives it back to what
   // had it before the push, so keyboard and screen-reader users are never left on a hidden screen.
   const sections = useRef<Array<HTMLElement | null>>([]);
   const focusBefore = useRef<Array<Element | null>>([]);
   const depth = stack.length - 1;
-  const lastDepth = useRef(depth);
+  // From home: a page loaded on a pushed route gives that screen the focus as a push would.
+  const lastDepth = useRef(0);
   useEffect(() => {
     if (depth > lastDepth.current) {
       sections.current[depth]?.focus({ preventScroll: true });
@@ -138,21 +119,18 @@ export function StackNavigator({ screens }: { screens: Record<RouteName, () => R
     return () => window.removeEventListener('keydown', onKey);
   }, [depth]);
 
-  const push = useCallback((name: Exclude<RouteName, '/'>) => {
-    focusBefore.current[stackLength.current] = document.activeElement;
-    setStack((current) => {
-      const next = [...current, name];
-      window.history.pushState(
-        { ondelleDepth: next.length - 1, ondelleRoute: name } satisfies HistoryState,
-        '',
-        name,
-      );
-      return next;
-    });
-  }, []);
+  const push = useCallback(
+    (name: Exclude<RouteName, '/'>) => {
+      focusBefore.current[current.current.length] = document.activeElement;
+      const pushed = pushRoute(current.current, name);
+      window.history.pushState(pushed.entry, '', name);
+      change(pushed.stack);
+    },
+    [change],
+  );
 
   const pop = useCallback(() => {
-    if ((readState(window.history.state)?.ondelleDepth ?? 0) > 0) window.history.back();
+    if ((readHistoryEntry(window.history.state)?.ondelleDepth ?? 0) > 0) window.history.back();
   }, []);
 
   const navigator = useMemo<Navigator>(

@@ -12,8 +12,8 @@
  * - `lastRowMargin` space below the last row, default 60 (room for the now-playing bar)
  * - `ariaLabel`   accessible name of the list
  *
- * Gestures: touch drag, mouse drag and the wheel past the top pull the header down; letting go
- * past 60 px refreshes. The footer below the last row is always shown; scrolling it into view
+ * Gestures (recognised by `PullGesture`): touch drag, mouse drag and the wheel past the top pull
+ * the header down; letting go past 60 px refreshes. The footer below the last row is always shown; scrolling it into view
  * (or the wheel / a drag past the end after a failure) loads the next page. With the list
  * focused, Up/PageUp/Home at the top refreshes and Down/PageDown/End at the end loads.
  */
@@ -37,7 +37,16 @@ import {
   RefreshCw,
   RotateCw,
 } from 'lucide-react';
+import { animateScroll, easeInOutCubic } from '../frame/animate_scroll';
 import type { FooterState, HeaderState, PagedListController } from './paged_list_controller';
+import {
+  PullGesture,
+  WHEEL_RELEASE_MS,
+  type ListEdges,
+  type PullEffect,
+  type PullEvent,
+  type PullPhase,
+} from './pull_gesture';
 import './paged_list.css';
 
 export const PAGED_LIST_HEADER_HEIGHT = 60;
@@ -45,15 +54,6 @@ export const PAGED_LIST_FOOTER_HEIGHT = 60;
 /** Room below the footer so the now-playing bar, which lies over the screen's bottom, never hides it. */
 export const PAGED_LIST_BAR_ROOM = 96;
 const FOOTER_REACH = PAGED_LIST_FOOTER_HEIGHT + PAGED_LIST_BAR_ROOM;
-/** Pull distance (after damping) past which letting go refreshes. */
-const RELEASE_DISTANCE = 60;
-const MAX_PULL = 150;
-const PULL_DAMPING = 0.5;
-const WHEEL_DAMPING = 0.35;
-/** A wheel pull counts as let go when no wheel event came for this long. */
-const WHEEL_RELEASE_MS = 180;
-/** Mouse movement below this is a click, not a drag. */
-const DRAG_SLOP = 6;
 
 export interface PagedListProps<T> {
   controller: PagedListController;
@@ -141,10 +141,6 @@ const Row = memo(function Row<T>({ item, index, start, height, setSize, renderIt
   );
 }) as <T>(props: RowProps<T>) => ReactNode;
 
-function easeInOutCubic(t: number): number {
-  return t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2;
-}
-
 export function PagedList<T>({
   controller,
   items,
@@ -158,22 +154,11 @@ export function PagedList<T>({
 }: PagedListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const [pull, setPull] = useState(0);
-  const [dragging, setDragging] = useState(false);
-
-  // Gesture state read by native listeners; kept in a ref so they are attached once.
-  const gesture = useRef({
-    pull: 0,
-    touchStartY: undefined as number | undefined,
-    touchPulling: false,
-    touchPulledUp: false,
-    mouseStartY: undefined as number | undefined,
-    mousePulling: false,
-    suppressClick: false,
-    wheelTimer: undefined as number | undefined,
-    footerInView: false,
-    animation: undefined as number | undefined,
-  });
+  const [{ pull, dragging }, setPhase] = useState<PullPhase>({ pull: 0, dragging: false });
+  // The pull recogniser; native listeners, attached once, forward their events to it.
+  const [gesture] = useState(() => new PullGesture());
+  const footerInView = useRef(false);
+  const stopScrollAnimation = useRef<(() => void) | undefined>(undefined);
 
   // Scrolling: the footer coming into view loads. This listener is added before the
   // virtualiser's (layout effects run in order), so it reads the scroll position while the layout
@@ -183,13 +168,12 @@ export function PagedList<T>({
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (el === null) return;
-    const g = gesture.current;
     const onScroll = () => {
       const top = el.scrollTop;
       lastOffset.current = top;
       const inView = el.scrollHeight - el.clientHeight - top < FOOTER_REACH;
-      if (inView && !g.footerInView) controller.footerReached();
-      g.footerInView = inView;
+      if (inView && !footerInView.current) controller.footerReached();
+      footerInView.current = inView;
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
@@ -199,6 +183,8 @@ export function PagedList<T>({
   // the items (not on each scroll frame's render).
   const getItemKey = useCallback((index: number) => itemKey(items[index]), [itemKey, items]);
   const estimateSize = useCallback(() => rowHeight, [rowHeight]);
+  // The React Compiler, which this app does not run, could not memoise around the virtualiser.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
@@ -211,11 +197,8 @@ export function PagedList<T>({
   });
 
   const cancelAnimation = useCallback(() => {
-    const g = gesture.current;
-    if (g.animation !== undefined) {
-      cancelAnimationFrame(g.animation);
-      g.animation = undefined;
-    }
+    stopScrollAnimation.current?.();
+    stopScrollAnimation.current = undefined;
   }, []);
 
   // The controller reaches the scroll element through this viewport.
@@ -235,155 +218,95 @@ export function PagedList<T>({
           el.scrollTop = offset;
           return;
         }
-        const from = el.scrollTop;
-        const start = performance.now();
-        const step = (now: number) => {
-          const t = Math.min(1, (now - start) / durationMs);
-          el.scrollTop = from + (offset - from) * easeInOutCubic(t);
-          gesture.current.animation = t < 1 ? requestAnimationFrame(step) : undefined;
-        };
-        gesture.current.animation = requestAnimationFrame(step);
+        stopScrollAnimation.current = animateScroll({
+          from: el.scrollTop,
+          to: offset,
+          durationMs,
+          easing: easeInOutCubic,
+          apply: (position) => {
+            el.scrollTop = position;
+          },
+        });
       },
     });
   }, [controller, cancelAnimation]);
-
-  const setPullTo = useCallback(
-    (value: number) => {
-      const next = Math.max(0, Math.min(MAX_PULL, value));
-      gesture.current.pull = next;
-      setPull(next);
-      controller.pullReady(next >= RELEASE_DISTANCE);
-    },
-    [controller],
-  );
-
-  const release = useCallback(() => {
-    const ready = gesture.current.pull >= RELEASE_DISTANCE;
-    gesture.current.pull = 0;
-    setPull(0);
-    setDragging(false);
-    if (ready) controller.beginRefresh();
-    else controller.pullReady(false);
-  }, [controller]);
-
-  const canPull = useCallback(() => {
-    const header = controller.headerState;
-    const el = scrollRef.current;
-    return el !== null && el.scrollTop <= 0 && (header === 'idle' || header === 'ready');
-  }, [controller]);
-
-  const atEnd = () => {
-    const el = scrollRef.current;
-    return el !== null && el.scrollHeight - el.clientHeight - el.scrollTop <= 1;
-  };
 
   // Native listeners: touchmove and wheel must be non-passive to hold the page still while pulling.
   useEffect(() => {
     const el = scrollRef.current;
     if (el === null) return;
-    const g = gesture.current;
-
-    const onTouchStart = (e: TouchEvent) => {
-      cancelAnimation();
-      g.touchStartY = e.touches[0]?.clientY;
-      g.touchPulling = false;
-      g.touchPulledUp = false;
-    };
-    const onTouchMove = (e: TouchEvent) => {
-      const y = e.touches[0]?.clientY;
-      if (g.touchStartY === undefined || y === undefined) return;
-      const dy = y - g.touchStartY;
-      if (dy > 0 && (g.touchPulling || canPull())) {
-        if (!g.touchPulling) {
-          g.touchPulling = true;
-          g.touchStartY = y;
-          setDragging(true);
-        }
-        e.preventDefault();
-        setPullTo((y - g.touchStartY) * PULL_DAMPING);
-      } else if (dy < -RELEASE_DISTANCE / 2 && !g.touchPulledUp && atEnd()) {
-        g.touchPulledUp = true;
-        controller.footerReached();
-      }
-    };
-    const onTouchEnd = () => {
-      g.touchStartY = undefined;
-      if (g.touchPulling) {
-        g.touchPulling = false;
-        release();
-      }
+    let wheelTimer: number | undefined;
+    const edges: ListEdges = {
+      canPull: () => {
+        const header = controller.headerState;
+        return el.scrollTop <= 0 && (header === 'idle' || header === 'ready');
+      },
+      atEnd: () => el.scrollHeight - el.clientHeight - el.scrollTop <= 1,
     };
 
+    /** Hands an event to the recogniser and carries out what it answers. */
+    const forward = (event: PullEvent, dom?: Event, pointerId?: number): void => {
+      const effects = gesture.handle(event);
+      for (const effect of effects) apply(effect, dom, pointerId);
+      setPhase(gesture.phase);
+    };
+    const apply = (effect: PullEffect, dom: Event | undefined, pointerId: number | undefined) => {
+      switch (effect) {
+        case 'stopAnimation':
+          return cancelAnimation();
+        case 'preventDefault':
+          return dom?.preventDefault();
+        case 'capturePointer':
+          if (pointerId !== undefined) el.setPointerCapture(pointerId);
+          return;
+        case 'releasePointer':
+          if (pointerId !== undefined && el.hasPointerCapture(pointerId)) {
+            el.releasePointerCapture(pointerId);
+          }
+          return;
+        case 'swallowClick':
+          dom?.preventDefault();
+          dom?.stopPropagation();
+          return;
+        case 'armWheelRelease':
+          if (wheelTimer !== undefined) window.clearTimeout(wheelTimer);
+          wheelTimer = window.setTimeout(() => {
+            wheelTimer = undefined;
+            forward({ type: 'wheelRest' });
+          }, WHEEL_RELEASE_MS);
+          return;
+        case 'ready':
+          return controller.pullReady(true);
+        case 'notReady':
+          return controller.pullReady(false);
+        case 'refresh':
+          return controller.beginRefresh();
+        case 'loadMore':
+          return controller.footerReached();
+      }
+    };
+
+    const onTouchStart = (e: TouchEvent) =>
+      forward({ type: 'touchStart', y: e.touches[0]?.clientY }, e);
+    const onTouchMove = (e: TouchEvent) =>
+      forward({ type: 'touchMove', y: e.touches[0]?.clientY, edges }, e);
+    const onTouchEnd = (e: TouchEvent) => forward({ type: 'touchEnd' }, e);
+    const isLeftMouse = (e: PointerEvent) => e.pointerType === 'mouse' && e.button === 0;
     const onPointerDown = (e: PointerEvent) => {
-      if (e.pointerType !== 'mouse' || e.button !== 0) return;
-      cancelAnimation();
-      g.mouseStartY = canPull() ? e.clientY : undefined;
-      g.mousePulling = false;
+      if (isLeftMouse(e)) forward({ type: 'mouseDown', y: e.clientY, edges }, e, e.pointerId);
     };
     const onPointerMove = (e: PointerEvent) => {
-      if (e.pointerType !== 'mouse' || g.mouseStartY === undefined) return;
-      const dy = e.clientY - g.mouseStartY;
-      if (!g.mousePulling) {
-        if (dy < DRAG_SLOP) {
-          if (dy < -DRAG_SLOP) g.mouseStartY = undefined;
-          return;
-        }
-        g.mousePulling = true;
-        g.mouseStartY = e.clientY;
-        setDragging(true);
-        el.setPointerCapture(e.pointerId);
-      }
-      e.preventDefault();
-      setPullTo((e.clientY - g.mouseStartY) * PULL_DAMPING);
+      if (e.pointerType === 'mouse') forward({ type: 'mouseMove', y: e.clientY }, e, e.pointerId);
     };
     const onPointerUp = (e: PointerEvent) => {
-      if (e.pointerType !== 'mouse') return;
-      g.mouseStartY = undefined;
-      if (g.mousePulling) {
-        g.mousePulling = false;
-        g.suppressClick = true;
-        if (el.hasPointerCapture(e.pointerId)) el.releasePointerCapture(e.pointerId);
-        release();
-      }
+      if (e.pointerType === 'mouse') forward({ type: 'mouseUp' }, e, e.pointerId);
     };
     // A drag that pulled the list must not also tap the card it started on.
-    const onClickCapture = (e: MouseEvent) => {
-      if (!g.suppressClick) return;
-      g.suppressClick = false;
-      e.preventDefault();
-      e.stopPropagation();
-    };
-
-    const onWheel = (e: WheelEvent) => {
-      cancelAnimation();
-      if (e.deltaY < 0 && (g.pull > 0 || canPull())) {
-        e.preventDefault();
-        setDragging(true);
-        setPullTo(g.pull - e.deltaY * WHEEL_DAMPING);
-      } else if (e.deltaY > 0 && g.pull > 0) {
-        e.preventDefault();
-        setPullTo(g.pull - e.deltaY * WHEEL_DAMPING);
-      } else if (e.deltaY > 0 && atEnd()) {
-        controller.footerReached();
-        return;
-      } else {
-        return;
-      }
-      if (g.wheelTimer !== undefined) window.clearTimeout(g.wheelTimer);
-      g.wheelTimer = window.setTimeout(() => {
-        g.wheelTimer = undefined;
-        release();
-      }, WHEEL_RELEASE_MS);
-    };
-
+    const onClickCapture = (e: MouseEvent) => forward({ type: 'click' }, e);
+    const onWheel = (e: WheelEvent) => forward({ type: 'wheel', deltaY: e.deltaY, edges }, e);
     // The keyboard past either end acts like the wheel: refresh at the top, load at the end.
     const onKeyDown = (e: KeyboardEvent) => {
-      if (e.repeat || e.target !== el) return;
-      if ((e.key === 'ArrowUp' || e.key === 'PageUp' || e.key === 'Home') && canPull()) {
-        controller.beginRefresh();
-      } else if ((e.key === 'ArrowDown' || e.key === 'PageDown' || e.key === 'End') && atEnd()) {
-        controller.footerReached();
-      }
+      if (e.target === el) forward({ type: 'key', key: e.key, repeat: e.repeat, edges }, e);
     };
 
     el.addEventListener('keydown', onKeyDown);
@@ -409,10 +332,10 @@ export function PagedList<T>({
       el.removeEventListener('pointercancel', onPointerUp);
       el.removeEventListener('click', onClickCapture, true);
       el.removeEventListener('wheel', onWheel);
-      if (g.wheelTimer !== undefined) window.clearTimeout(g.wheelTimer);
+      if (wheelTimer !== undefined) window.clearTimeout(wheelTimer);
       cancelAnimation();
     };
-  }, [controller, canPull, release, setPullTo, cancelAnimation]);
+  }, [controller, gesture, cancelAnimation]);
 
   // A scroll coming to rest is reported. "scrollend" comes after the frame's rows were drawn, so
   // it takes the offset the scroll listener read rather than reading (and laying out) again.
@@ -440,7 +363,7 @@ export function PagedList<T>({
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (el === null) return;
-    gesture.current.footerInView = el.scrollHeight - el.clientHeight - el.scrollTop < FOOTER_REACH;
+    footerInView.current = el.scrollHeight - el.clientHeight - el.scrollTop < FOOTER_REACH;
   }, [items.length]);
 
   const header = snapshot.header;

@@ -1,4 +1,4 @@
-import { ChangeListeners } from './change_listeners';
+import { SnapshotStore } from '../../view_model/snapshot_store';
 /**
  * The refresh/load controller of a `PagedList`: plain state with no React or DOM, so a page's
  * view-model can own it and be tested in Node.
@@ -59,11 +59,14 @@ const realTimers: PagedListTimers = {
 };
 
 export class PagedListController {
-  private _snapshot: PagedListSnapshot = { header: 'idle', footer: 'idle' };
-  private readonly _listeners = new ChangeListeners();
+  private readonly _store = new SnapshotStore<PagedListSnapshot>({
+    header: 'idle',
+    footer: 'idle',
+  });
   private _viewport: PagedListViewport | undefined;
   private _headerTimer: unknown;
   private _disposed = false;
+  private _refreshes = 0;
   private readonly _timers: PagedListTimers;
 
   onRefresh: (() => void) | undefined;
@@ -80,29 +83,34 @@ export class PagedListController {
   // ---- state for the view -------------------------------------------------------------------
 
   get snapshot(): PagedListSnapshot {
-    return this._snapshot;
+    return this._store.snapshot;
   }
 
   get headerState(): HeaderState {
-    return this._snapshot.header;
+    return this._store.snapshot.header;
   }
 
   get footerState(): FooterState {
-    return this._snapshot.footer;
+    return this._store.snapshot.footer;
   }
 
   get isLoading(): boolean {
-    return this._snapshot.footer === 'loading';
+    return this.footerState === 'loading';
   }
 
   get isRefreshing(): boolean {
-    return this._snapshot.header === 'refreshing';
+    return this.headerState === 'refreshing';
+  }
+
+  /** How many refreshes have begun; work that waited across one belongs to the list before it. */
+  get refreshCount(): number {
+    return this._refreshes;
   }
 
   /** useSyncExternalStore-style subscription; returns the function that ends it. */
-  subscribe = this._listeners.subscribe;
+  readonly subscribe = this._store.subscribe;
 
-  getSnapshot = (): PagedListSnapshot => this._snapshot;
+  readonly getSnapshot = this._store.getSnapshot;
 
   // ---- results reported by the page -----------------------------------------------------------
 
@@ -112,14 +120,15 @@ export class PagedListController {
    */
   refreshStarted(): void {
     if (this._disposed) return;
+    this._refreshes += 1;
     this._clearHeaderTimer();
-    this._set({ header: 'refreshing' });
+    this._store.set({ header: 'refreshing' });
   }
 
   /** The refresh succeeded: "刷新完成" for a moment, and the footer leaves "加载完毕". */
   refreshCompleted(): void {
     this._setHeaderFor('completed', REFRESH_COMPLETED_MS);
-    if (this._snapshot.footer === 'noData') this._set({ footer: 'idle' });
+    if (this.footerState === 'noData') this._store.set({ footer: 'idle' });
   }
 
   refreshFailed(): void {
@@ -128,16 +137,16 @@ export class PagedListController {
 
   /** A page was appended: the footer is ready for the next one. */
   loadComplete(): void {
-    this._set({ footer: 'idle' });
+    this._store.set({ footer: 'idle' });
   }
 
   /** An empty page came back: "加载完毕" until a refresh completes. */
   loadNoData(): void {
-    this._set({ footer: 'noData' });
+    this._store.set({ footer: 'noData' });
   }
 
   loadFailed(): void {
-    this._set({ footer: 'failed' });
+    this._store.set({ footer: 'failed' });
   }
 
   // ---- requests -------------------------------------------------------------------------------
@@ -145,7 +154,7 @@ export class PagedListController {
   /** Asks for the next page; does nothing while a load is under way. */
   requestLoadMore(): void {
     if (this._disposed || this.isLoading) return;
-    this._set({ footer: 'loading' });
+    this._store.set({ footer: 'loading' });
     this.onLoading?.();
   }
 
@@ -177,24 +186,25 @@ export class PagedListController {
 
   /** The pull gesture crossed (or fell back under) the release distance. */
   pullReady(ready: boolean): void {
-    const header = this._snapshot.header;
+    const header = this.headerState;
     if (header !== 'idle' && header !== 'ready') return;
-    this._set({ header: ready ? 'ready' : 'idle' });
+    this._store.set({ header: ready ? 'ready' : 'idle' });
   }
 
   /** The listener let go past the release distance. */
   beginRefresh(): void {
     if (this._disposed) return;
-    const header = this._snapshot.header;
+    const header = this.headerState;
     if (header !== 'idle' && header !== 'ready') return;
+    this._refreshes += 1;
     this._clearHeaderTimer();
-    this._set({ header: 'refreshing' });
+    this._store.set({ header: 'refreshing' });
     this.onRefresh?.();
   }
 
   /** The footer came into view by the listener's scrolling: load unless loading or at the end. */
   footerReached(): void {
-    const footer = this._snapshot.footer;
+    const footer = this.footerState;
     if (footer === 'loading' || footer === 'noData') return;
     this.requestLoadMore();
   }
@@ -206,7 +216,7 @@ export class PagedListController {
   dispose(): void {
     this._disposed = true;
     this._clearHeaderTimer();
-    this._listeners.clear();
+    this._store.close();
     this._viewport = undefined;
     this.onRefresh = undefined;
     this.onLoading = undefined;
@@ -221,11 +231,11 @@ export class PagedListController {
 
   private _setHeaderFor(state: HeaderState, ms: number): void {
     this._clearHeaderTimer();
-    this._set({ header: state });
+    this._store.set({ header: state });
     if (this._disposed) return;
     this._headerTimer = this._timers.setTimeout(() => {
       this._headerTimer = undefined;
-      if (this._snapshot.header === state) this._set({ header: 'idle' });
+      if (this.headerState === state) this._store.set({ header: 'idle' });
     }, ms);
   }
 
@@ -234,12 +244,5 @@ export class PagedListController {
       this._timers.clearTimeout(this._headerTimer);
       this._headerTimer = undefined;
     }
-  }
-
-  private _set(change: Partial<PagedListSnapshot>): void {
-    const next = { ...this._snapshot, ...change };
-    if (next.header === this._snapshot.header && next.footer === this._snapshot.footer) return;
-    this._snapshot = next;
-    this._listeners.notify();
   }
 }

@@ -3,8 +3,11 @@ import {
   PagedListController,
   REFRESH_COMPLETED_MS,
   type PagedListViewport,
-} from '../../src/component/paged_list_controller';
-import { runFillCheck } from '../../src/component/paged_list_fill_check';
+} from '../../../src/platform/paged_list/paged_list_controller';
+import { runFillCheck } from '../../../src/platform/paged_list/paged_list_fill_check';
+
+// Header timers that never run.
+const heldTimers = { setTimeout: () => 1, clearTimeout: () => undefined };
 
 function viewport(maxScrollExtent: number): PagedListViewport {
   return {
@@ -134,6 +137,30 @@ describe('runFillCheck', () => {
       expect(onLoading).toHaveBeenCalledTimes(loads);
     },
   );
+
+  it.each([
+    ['pulled', (c: PagedListController) => c.beginRefresh()],
+    ['started by the page', (c: PagedListController) => c.refreshStarted()],
+  ])('asks for nothing when a refresh was %s while it waited', async (_name, refresh) => {
+    const onLoading = vi.fn();
+    const controller = new PagedListController({ onLoading, timers: heldTimers });
+    controller.attachViewport(viewport(0));
+    let frame = () => {};
+    const checked = runFillCheck({
+      controller,
+      frames: {
+        nextFrame: () => new Promise<void>((resolve) => (frame = resolve)),
+        delay: () => Promise.resolve(),
+      },
+      screenHeight: () => 844,
+      isShown: () => true,
+    });
+    refresh(controller);
+    controller.refreshCompleted();
+    frame();
+    await checked;
+    expect(onLoading).not.toHaveBeenCalled();
+  });
 
   it('asks for nothing once the page is gone', async () => {
     const onLoading = vi.fn();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CategoryTreeError, CategoryUtils } from '../../src/component/category_utils';
+import { CategoryTreeError, CategoryUtils } from '../../src/state/category_utils';
 
 const rec = (categoryId: string, categoryParentId: string, categoryName: string) => ({
   categoryId,

@@ -1,4 +1,4 @@
-import type { FrameScheduler } from '../platform/frame/frame';
+import type { FrameScheduler } from '../frame/frame';
 import type { PagedListController } from './paged_list_controller';
 
 /** Wait after the next frame before measuring, so the appended rows are laid out. */
@@ -16,11 +16,14 @@ export interface FillCheckContext {
 /**
  * After a successful page: once the next frame is drawn and 200 ms more have passed, ask for a
  * further page while the content cannot yet scroll a whole screen height. Resolves when done.
+ * A refresh begun meanwhile makes the check void: it measured a list that is gone, and the
+ * refreshed list runs its own.
  */
 export async function runFillCheck(context: FillCheckContext): Promise<void> {
+  const refreshes = context.controller.refreshCount;
   await context.frames.nextFrame();
   await context.frames.delay(FILL_CHECK_DELAY_MS);
-  if (!context.isShown()) return;
+  if (!context.isShown() || context.controller.refreshCount !== refreshes) return;
   if (context.controller.maxScrollExtent < context.screenHeight()) {
     context.controller.requestLoadMore();
   }

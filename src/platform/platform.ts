@@ -1,0 +1,44 @@
+import type { AudioService } from './audio_service/audio_service';
+import type { ChannelRegistry } from './channels/channel_registry';
+import type { FrameScheduler } from './frame/frame';
+import type { PreferencesStore } from './preferences/preferences';
+import type { SqliteAccessLayer } from './sqlite/sqlite_access_layer';
+import type { UrlLauncher } from './url_launcher/url_launcher';
+
+/**
+ * The platform facilities the core and the view-models use, as one set. The entry point installs
+ * the web's before the app starts; a phone shell installs its own, and a Node test whatever it
+ * needs. Nothing here is created at install: the factories run on first need.
+ */
+export interface Platform {
+  /** The background-audio service; made once, when the audio service manager comes into being. */
+  createAudioService(): AudioService;
+  /** Connects the native player plug-in to the registry's native end; a no-op without one. */
+  installNativePlayer(registry: ChannelRegistry): void;
+  /** The SQLite access layer; made once, when the favorites database is first used. */
+  createSqliteAccessLayer(): SqliteAccessLayer;
+  readonly preferences: PreferencesStore;
+  readonly urlLauncher: UrlLauncher;
+  readonly frames: FrameScheduler;
+  /** The error toast. */
+  toast(text: string): void;
+  /** The screen's height in CSS pixels. */
+  screenHeight(): number;
+}
+
+let installed: Platform | undefined;
+
+/** Makes `platform` the set every later use gets (undefined: none, as before start-up). */
+export function installPlatform(platform: Platform | undefined): void {
+  installed = platform;
+}
+
+/** The installed set; using a facility before the entry point installed one is a fault. */
+export function currentPlatform(): Platform {
+  if (installed === undefined) {
+    throw new Error(
+      'No platform is installed: the entry point must install one before the app runs',
+    );
+  }
+  return installed;
+}

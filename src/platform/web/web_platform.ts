@@ -1,0 +1,59 @@
+import type { AudioService } from '../audio_service/audio_service';
+import { InMemoryAudioService } from '../audio_service/in_memory_audio_service';
+import { MediaSessionAudioService } from '../audio_service/media_session_audio_service';
+import type { ChannelRegistry } from '../channels/channel_registry';
+import { webFrameScheduler } from '../frame/web_frame_scheduler';
+import type { WebNativePlayer } from '../native_player/web_native_player';
+import { WebNativePlayerPlugin } from '../native_player/web_native_player_plugin';
+import { installPlatform, type Platform } from '../platform';
+import { webPreferences } from '../preferences/web_preferences';
+import { WebSqliteAccessLayer } from '../sqlite/web_sqlite_access_layer';
+import { showErrorToast } from '../toast/toast';
+import { webUrlLauncher } from '../url_launcher/web_url_launcher';
+
+/**
+ * What this browser offers, asked in one place. The web implementations below rely on these;
+ * everything else in the app reaches the browser only through them.
+ */
+const browser = {
+  /** Media Session with metadata: lock screen, notification and headset controls. */
+  hasMediaSession: (): boolean =>
+    'mediaSession' in navigator && typeof MediaMetadata === 'function',
+  /** An audio element the native player can play into. */
+  hasAudioElement: (): boolean => typeof HTMLAudioElement === 'function',
+};
+
+export interface WebPlatformOptions {
+  /** Told of every native player the plug-in makes (the end-to-end hooks read its element). */
+  onNativePlayer?: (player: WebNativePlayer) => void;
+}
+
+/** The web implementations of every platform facility. */
+export function webPlatform(options: WebPlatformOptions = {}): Platform {
+  const withPlugin = new WeakSet<ChannelRegistry>();
+  return {
+    createAudioService: (): AudioService =>
+      browser.hasMediaSession()
+        ? new MediaSessionAudioService(navigator.mediaSession)
+        : // Without a media session the app still plays; only the system controls are missing.
+          new InMemoryAudioService(),
+    installNativePlayer: (registry) => {
+      // Without an audio element no player can be made; creating one then fails as it would on
+      // a platform without the plug-in.
+      if (withPlugin.has(registry) || !browser.hasAudioElement()) return;
+      withPlugin.add(registry);
+      new WebNativePlayerPlugin(registry.native, undefined, options.onNativePlayer);
+    },
+    createSqliteAccessLayer: () => new WebSqliteAccessLayer(),
+    preferences: webPreferences,
+    urlLauncher: webUrlLauncher,
+    frames: webFrameScheduler,
+    toast: showErrorToast,
+    screenHeight: () => window.innerHeight,
+  };
+}
+
+/** Installs the web platform; the entry point calls this before the first render. */
+export function installWebPlatform(options: WebPlatformOptions = {}): void {
+  installPlatform(webPlatform(options));
+}
