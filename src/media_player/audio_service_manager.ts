@@ -14,6 +14,7 @@ import { currentPlatform } from '../platform/platform';
 import { FLog } from '../player/core/f_log';
 import { FLogLevel } from '../player/core/f_log_level';
 import { FPlayer } from '../player/core/f_player';
+import type { FSong } from '../player/core/f_song';
 import type { FStall } from '../player/core/f_stall';
 import { FState } from '../player/core/f_state';
 import { emptyProgramSource, type AudioServiceProgramSource } from './audio_service_program_source';
@@ -49,6 +50,10 @@ export interface AudioServiceManagerEnvironment {
   now(): Date;
   /** Publishes on the app-wide bus. */
   fire(message: AudioServiceState): void;
+  /** Follows a server's title feed until the returned close is called. */
+  openTitleFeed(url: string, onSong: (song: FSong) => void): () => void;
+  /** Runs `run` once after `ms`, unless the returned cancel is called first. */
+  schedule(ms: number, run: () => void): () => void;
 }
 
 function platformEnvironment(): AudioServiceManagerEnvironment {
@@ -61,8 +66,19 @@ function platformEnvironment(): AudioServiceManagerEnvironment {
     },
     now: () => new Date(),
     fire: (message) => EventBusManager.eventBus.fire(message),
+    openTitleFeed: (url, onSong) => platform.openTitleFeed(url, onSong),
+    schedule: (ms, run) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
   };
 }
+
+/**
+ * How long a started stream may go without naming its song itself before the server's feed is
+ * asked; most streams that carry titles name one within their first second.
+ */
+export const TITLE_FEED_DELAY_MS = 2_000;
 
 /** Time since the most recent local midnight, in milliseconds. */
 export function dayClockPosition(now: Date): number {
@@ -93,6 +109,12 @@ export class AudioServiceManager implements AudioHandler {
   private playbackState: PlaybackState = EMPTY_PLAYBACK_STATE;
   private _stall: FStall = 'none';
   private readonly stallListeners = new Set<() => void>();
+  private _song: FSong | undefined;
+  private readonly songListeners = new Set<() => void>();
+  /** Whether the stream of the current play has named a song itself. */
+  private streamNamesSongs = false;
+  private cancelFeedTimer: (() => void) | undefined;
+  private closeFeed: (() => void) | undefined;
 
   /** Runs the one-time set-up (`_internal`); tests build their own with a scripted environment. */
   constructor(private readonly env: AudioServiceManagerEnvironment) {
@@ -102,6 +124,7 @@ export class AudioServiceManager implements AudioHandler {
         this.audioPlayer.addListener(() => this.onPlayerChange());
         this.audioPlayer.onCurrentPosUpdate.listen(() => this.onPosition());
         this.audioPlayer._stallStream.listen((stall) => this.setStall(stall));
+        this.audioPlayer._songStream.listen((song) => this.onStreamSong(song));
       },
       (error: unknown) => {
         this.initFailure = error;
@@ -170,6 +193,62 @@ export class AudioServiceManager implements AudioHandler {
     for (const listener of [...this.stallListeners]) listener();
   }
 
+  /**
+   * The song on air in the playing program, as its stream or the server's title feed names it;
+   * undefined when none is known (also while not playing).
+   */
+  get song(): FSong | undefined {
+    return this._song;
+  }
+
+  /** Calls `listener` whenever `song` changes; returns the unsubscribe. */
+  onSongChange(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.songListeners.add(entry);
+    return () => this.songListeners.delete(entry);
+  }
+
+  private setSong(song: FSong | undefined): void {
+    const same =
+      song === this._song ||
+      (song !== undefined &&
+        this._song !== undefined &&
+        song.title === this._song.title &&
+        song.artist === this._song.artist);
+    if (same) return;
+    this._song = song;
+    // The lock screen names the song, with the station as its artist, while one is known.
+    this.env.audioService.setMediaItem(mediaItemOf(this.programSource, song));
+    for (const listener of [...this.songListeners]) listener();
+  }
+
+  private onStreamSong(song: FSong): void {
+    this.streamNamesSongs = true;
+    this.stopTitleFeed();
+    this.setSong(song.title === '' ? undefined : song);
+  }
+
+  /** Once playing: the server's feed is asked only if the stream keeps quiet about its songs. */
+  private scheduleTitleFeed(): void {
+    const url = this.programSource.titleFeedUrl;
+    if (url === undefined || this.streamNamesSongs) return;
+    if (this.cancelFeedTimer !== undefined || this.closeFeed !== undefined) return;
+    this.cancelFeedTimer = this.env.schedule(TITLE_FEED_DELAY_MS, () => {
+      this.cancelFeedTimer = undefined;
+      if (this.streamNamesSongs) return;
+      this.closeFeed = this.env.openTitleFeed(url, (song) => {
+        if (!this.streamNamesSongs) this.setSong(song.title === '' ? undefined : song);
+      });
+    });
+  }
+
+  private stopTitleFeed(): void {
+    this.cancelFeedTimer?.();
+    this.cancelFeedTimer = undefined;
+    this.closeFeed?.();
+    this.closeFeed = undefined;
+  }
+
   /** The playback state last published. */
   get publishedPlaybackState(): PlaybackState {
     return this.playbackState;
@@ -189,6 +268,10 @@ export class AudioServiceManager implements AudioHandler {
       return;
     }
     const source = this.programSource;
+    this.stopTitleFeed();
+    this.streamNamesSongs = false;
+    this._song = undefined;
+    for (const listener of [...this.songListeners]) listener();
     this.env.audioService.setMediaItem(mediaItemOf(source));
     this.publishPlaying();
     try {
@@ -247,7 +330,14 @@ export class AudioServiceManager implements AudioHandler {
   }
 
   private onPlayerChange(): void {
-    if (this.audioPlayer.value.state !== FState.started) this.setStall('none');
+    const state = this.audioPlayer.value.state;
+    if (state !== FState.started) this.setStall('none');
+    if (state === FState.started) this.scheduleTitleFeed();
+    else if (state !== FState.asyncPreparing && state !== FState.prepared) {
+      // Nothing is on air any more.
+      this.stopTitleFeed();
+      this.setSong(undefined);
+    }
     switch (this.audioPlayer.value.state) {
       case FState.error:
       case FState.completed:
@@ -278,11 +368,18 @@ export class AudioServiceManager implements AudioHandler {
   }
 }
 
-function mediaItemOf(source: AudioServiceProgramSource): MediaItem {
+/** The now-playing item: the program, or while a song is known the song by the station. */
+function mediaItemOf(source: AudioServiceProgramSource, song?: FSong): MediaItem {
+  const songTitle =
+    song === undefined
+      ? undefined
+      : song.artist === ''
+        ? song.title
+        : `${song.artist} - ${song.title}`;
   return {
     id: source.programId,
-    title: source.programTitle,
-    artist: source.programIntroduce,
+    title: songTitle ?? source.programTitle,
+    artist: songTitle === undefined ? source.programIntroduce : source.programTitle,
     duration: DAY_CLOCK_DURATION_MS,
     artUri: source.programPoster,
     playable: true,

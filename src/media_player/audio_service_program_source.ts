@@ -11,6 +11,11 @@ export interface AudioServiceProgramSource {
   url: string;
   /** Request headers the stream needs; absent when none. */
   headers?: Record<string, string>;
+  /**
+   * Where the API server tells the songs of this stream, for when the stream itself does not
+   * (set by the resolver for catalogue programs); absent when there is none.
+   */
+  titleFeedUrl?: string;
 }
 
 /** The source the manager holds before anything was played: every text empty, no headers. */

@@ -1,3 +1,4 @@
+import { apiBaseUrl } from '../config/settings';
 import { Encrypt } from '../encrypt/encrypt';
 import { EventBusManager, type EventSubscription } from '../event_bus/event_bus_manager';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
@@ -39,6 +40,8 @@ export interface ResolverDeps {
   toast(text: string): void;
   /** Subscribes the resolver to player states for its whole life. */
   listenStates(handler: (state: AudioServiceState) => void): EventSubscription;
+  /** The API server's origin, for the URL of a program's title feed. */
+  apiBaseUrl(): string;
 }
 
 const managerHandover: AudioSourceHandover = {
@@ -61,6 +64,7 @@ function appDeps(): ResolverDeps {
     handover: managerHandover,
     toast: (text) => platform.toast(text),
     listenStates: (handler) => EventBusManager.listen(AudioServiceState, handler),
+    apiBaseUrl: () => apiBaseUrl(),
   };
 }
 
@@ -216,6 +220,14 @@ export class AppAudioSourceRequest {
         if (typeof value === 'string') headers[name] = value;
       }
       source.headers = headers;
+    }
+    // Catalogue programs have a title feed on the server, for streams that name no songs to us.
+    if (/^\d+$/.test(source.programId)) {
+      source.titleFeedUrl =
+        `${this.deps.apiBaseUrl()}/app/fmProgram/nowPlaying/` +
+        `${encodeURIComponent(source.programId)}?sourceIndex=${this._sourceIndex}`;
+    } else {
+      delete source.titleFeedUrl;
     }
     this.deps.handover.setCurrentSource(source);
     this.deps.handover.play();

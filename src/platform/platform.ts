@@ -1,3 +1,4 @@
+import type { FSong } from '../player/core/f_song';
 import type { AudioService } from './audio_service/audio_service';
 import type { ChannelRegistry } from './channels/channel_registry';
 import type { FrameScheduler } from './frame/frame';
@@ -24,6 +25,11 @@ export interface Platform {
   toast(text: string): void;
   /** The screen's height in CSS pixels. */
   screenHeight(): number;
+  /**
+   * Follows a server's feed of song titles (server-sent events) until the returned close is
+   * called; a feed that cannot be opened or ends says nothing.
+   */
+  openTitleFeed(url: string, onSong: (song: FSong) => void): () => void;
 }
 
 let installed: Platform | undefined;

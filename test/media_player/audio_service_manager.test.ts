@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   AUDIO_SERVICE_CONFIG,
   AudioServiceManager,
+  TITLE_FEED_DELAY_MS,
   dayClockPosition,
 } from '../../src/media_player/audio_service_manager';
 import type { AudioServiceProgramSource } from '../../src/media_player/audio_service_program_source';
@@ -10,6 +11,7 @@ import { FLog } from '../../src/player/core/f_log';
 import { FLogLevel } from '../../src/player/core/f_log_level';
 import { FPlayer } from '../../src/player/core/f_player';
 import { FPlugin } from '../../src/player/core/f_plugin';
+import type { FSong } from '../../src/player/core/f_song';
 import { FState } from '../../src/player/core/f_state';
 import { captureLog } from '../player/log_capture';
 import { flush, ScriptedNative } from '../player/scripted_native';
@@ -28,12 +30,33 @@ const SOURCE: AudioServiceProgramSource = {
   url: 'http://radio.test/streams/7.mp3',
 };
 
+/** Title feeds the manager opened: their URL, whether closed, and a way to send a song. */
+let feeds: { url: string; closed: boolean; send(song: FSong): void }[];
+/** What the manager asked to run later, run by the test when it says the time has come. */
+let scheduled: { ms: number; run: () => void }[];
+
+function runScheduled(): void {
+  for (const entry of scheduled.splice(0)) entry.run();
+}
+
 function makeManager(audioService: InMemoryAudioService = service): AudioServiceManager {
   return new AudioServiceManager({
     audioService,
     createPlayer: () => new FPlayer({ messenger: native.app }),
     now: () => clock,
     fire: (message) => fired.push(message.name),
+    schedule: (ms, run) => {
+      const entry = { ms, run };
+      scheduled.push(entry);
+      return () => scheduled.splice(scheduled.indexOf(entry), 1);
+    },
+    openTitleFeed: (url, onSong) => {
+      const feed = { url, closed: false, send: (song: FSong) => !feed.closed && onSong(song) };
+      feeds.push(feed);
+      return () => {
+        feed.closed = true;
+      };
+    },
   });
 }
 
@@ -56,6 +79,8 @@ beforeEach(() => {
   FLog._level = FLogLevel.inf;
   service = new InMemoryAudioService();
   fired = [];
+  feeds = [];
+  scheduled = [];
   clock = new Date(2024, 4, 1, 12, 0, 0);
   log = captureLog();
 });
@@ -275,6 +300,75 @@ describe('stalls of a playing stream', () => {
     native.emit({ event: 'freeze', value: true });
     await flush();
     expect(seen).toHaveLength(3);
+  });
+});
+
+describe('the song on air', () => {
+  const FEED = 'https://api.test/app/fmProgram/nowPlaying/7?sourceIndex=0';
+
+  async function playing(manager: AudioServiceManager, titleFeedUrl?: string): Promise<void> {
+    manager.programSource = { ...SOURCE, ...(titleFeedUrl === undefined ? {} : { titleFeedUrl }) };
+    await manager.play();
+    await flush();
+    await moveTo(FState.started);
+  }
+
+  it('names the song the stream sends, on the lock screen too, until the next play', async () => {
+    const manager = await readyManager();
+    const changes: (FSong | undefined)[] = [];
+    manager.onSongChange(() => changes.push(manager.song));
+    await playing(manager);
+    native.emit({ event: 'metadata', title: 'Jóga', artist: 'Björk' });
+    await flush();
+    expect(manager.song).toEqual({ title: 'Jóga', artist: 'Björk' });
+    expect(service.mediaItem).toMatchObject({ title: 'Björk - Jóga', artist: 'City FM' });
+    native.emit({ event: 'metadata', title: '', artist: '' });
+    await flush();
+    expect(manager.song).toBeUndefined();
+    expect(service.mediaItem).toMatchObject({ title: 'City FM', artist: 'news and music' });
+    native.emit({ event: 'metadata', title: 'Hunter', artist: '' });
+    await flush();
+    expect(service.mediaItem).toMatchObject({ title: 'Hunter', artist: 'City FM' });
+    await manager.play();
+    expect(manager.song).toBeUndefined();
+    expect(changes.at(-1)).toBeUndefined();
+  });
+
+  it("asks the server's feed only when the stream keeps quiet, and the stream wins once it speaks", async () => {
+    const manager = await readyManager();
+    await playing(manager, FEED);
+    expect(scheduled.map((e) => e.ms)).toEqual([TITLE_FEED_DELAY_MS]);
+    expect(feeds).toEqual([]);
+    runScheduled();
+    expect(feeds.map((f) => f.url)).toEqual([FEED]);
+    feeds[0].send({ title: '晴天', artist: '周杰伦' });
+    expect(manager.song).toEqual({ title: '晴天', artist: '周杰伦' });
+    native.emit({ event: 'metadata', title: 'Jóga', artist: 'Björk' });
+    await flush();
+    expect(feeds[0].closed).toBe(true);
+    expect(manager.song).toEqual({ title: 'Jóga', artist: 'Björk' });
+  });
+
+  it('a stream that names its song at once never opens the feed; stopping forgets the song', async () => {
+    const manager = await readyManager();
+    await playing(manager, FEED);
+    native.emit({ event: 'metadata', title: 'Jóga', artist: 'Björk' });
+    await flush();
+    runScheduled();
+    expect(feeds).toEqual([]);
+    await moveTo(FState.stopped);
+    expect(manager.song).toBeUndefined();
+  });
+
+  it('a feed opened for a play is closed when the player stops, and sends into nothing after', async () => {
+    const manager = await readyManager();
+    await playing(manager, FEED);
+    runScheduled();
+    await moveTo(FState.stopped);
+    expect(feeds[0].closed).toBe(true);
+    feeds[0].send({ title: 'late', artist: '' });
+    expect(manager.song).toBeUndefined();
+    expect(scheduled).toEqual([]);
   });
 });
 

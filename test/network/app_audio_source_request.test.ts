@@ -168,6 +168,7 @@ function harness(): Harness {
       stateHandler = h;
       return { active: true } satisfies EventSubscription;
     },
+    apiBaseUrl: () => 'https://api.test',
   });
   return { resolver, played, current: () => current, toasts, emit: (s) => stateHandler!(s) };
 }
@@ -210,6 +211,8 @@ describe('the step exchange', () => {
     // The manager gets the resolver's own object, not a copy.
     expect(h.current()).toBe(source);
     expect(source.headers).toBeUndefined();
+    // A local station is not in the catalogue: the server has no titles of it.
+    expect(source.titleFeedUrl).toBeUndefined();
   });
 
   it('fetches what the server asks for and sends each answer as the next step', async () => {
@@ -278,6 +281,10 @@ describe('failures and failover', () => {
       { programId: '5', sourceIndex: 1 },
     ]);
     expect(h.played.map((p) => p.url)).toEqual(['http://radio.test/3.mp3']);
+    // The server's title feed is for the source that plays.
+    expect(h.played[0].titleFeedUrl).toBe(
+      'https://api.test/app/fmProgram/nowPlaying/5?sourceIndex=2',
+    );
     expect(h.toasts).toEqual([]);
   });
 
@@ -426,6 +433,7 @@ function scripted(answer: (o: RequestDescription) => Promise<unknown>) {
     },
     toast: (t) => toasts.push(t),
     listenStates: () => ({ active: true }),
+    apiBaseUrl: () => 'https://api.test',
   });
   const opened = (o: RequestDescription) =>
     JSON.parse(Encrypt.decrypt(o.data as string)) as Record<string, unknown>;

@@ -35,6 +35,7 @@ export function nodePlatform(frames: FrameScheduler) {
     frames,
     toast: (text) => toasts.push(text),
     screenHeight: () => 844,
+    openTitleFeed: () => () => undefined,
   };
   return { platform, toasts, launched, stored, layers };
 }

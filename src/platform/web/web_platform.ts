@@ -9,6 +9,7 @@ import { installPlatform, type Platform } from '../platform';
 import { webPreferences } from '../preferences/web_preferences';
 import { WebSqliteAccessLayer } from '../sqlite/web_sqlite_access_layer';
 import { showErrorToast } from '../toast/toast';
+import { openWebTitleFeed } from '../title_feed/web_title_feed';
 import { webUrlLauncher } from '../url_launcher/web_url_launcher';
 
 /**
@@ -50,6 +51,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     frames: webFrameScheduler,
     toast: showErrorToast,
     screenHeight: () => window.innerHeight,
+    openTitleFeed: openWebTitleFeed,
   };
 }
 
