@@ -4,6 +4,7 @@ import { AudioServiceState } from '../event_bus/event_bus_message_type';
 import { useShownModel } from '../hooks/use_shown_model';
 import { AudioPlayStatusBarModel, statusText } from './audio_play_status_bar_model';
 import { Poster } from './poster';
+import { heartLabel } from '../view_model/favorite_toggle';
 import './audio_play_status_bar.css';
 
 /**
@@ -30,7 +31,7 @@ export function AudioPlayStatusBar() {
         <button
           type="button"
           className="status-bar-heart"
-          aria-label={s.isFavorite ? '取消收藏' : '收藏'}
+          aria-label={heartLabel(s.isFavorite, source.programTitle)}
           aria-pressed={s.isFavorite}
           onClick={() => void model.toggleFavorite()}
         >
