@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import { ChevronRight, Search, SlidersHorizontal } from 'lucide-react';
@@ -27,9 +27,18 @@ const UpdateDialog = lazy(() =>
   import('./home_update_dialog').then((m) => ({ default: m.UpdateDialog })),
 );
 
-export function FilterButton({ active, onTap }: { active: boolean; onTap: () => void }) {
+export function FilterButton({
+  active,
+  onTap,
+  ref,
+}: {
+  active: boolean;
+  onTap: () => void;
+  ref?: Ref<HTMLButtonElement>;
+}) {
   return (
     <button
+      ref={ref}
       type="button"
       className={active ? 'filter-button filter-button-active' : 'filter-button'}
       aria-label="筛选"
@@ -104,6 +113,7 @@ function HomeView({ model }: { model: HomePageModel }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [drawerUsed, setDrawerUsed] = useState(false);
   const [frame, setFrame] = useState<HTMLElement | null>(null);
+  const filterButton = useRef<HTMLButtonElement>(null);
 
   return (
     <main className="page home-page" ref={setFrame}>
@@ -118,6 +128,7 @@ function HomeView({ model }: { model: HomePageModel }) {
           <span className="search-hint">请输入关键词</span>
         </button>
         <FilterButton
+          ref={filterButton}
           active={s.filterActive}
           onTap={() => {
             setDrawerUsed(true);
@@ -158,6 +169,7 @@ function HomeView({ model }: { model: HomePageModel }) {
             open={drawerOpen}
             onOpenChange={setDrawerOpen}
             container={frame}
+            opener={filterButton}
           />
         </Suspense>
       )}
