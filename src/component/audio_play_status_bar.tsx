@@ -2,6 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { Heart, LoaderCircle, Pause, Play } from 'lucide-react';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
 import { useShownModel } from '../hooks/use_shown_model';
+import { usePlayPauseKey } from '../hooks/use_play_pause_key';
+import { useIsTopRoute } from '../platform/navigator/stack_navigator';
 import { AudioPlayStatusBarModel, statusText } from './audio_play_status_bar_model';
 import { Poster } from './poster';
 import { heartLabel } from '../view_model/favorite_toggle';
@@ -14,6 +16,8 @@ import './audio_play_status_bar.css';
 export function AudioPlayStatusBar() {
   const model = useShownModel(() => new AudioPlayStatusBarModel());
   const s = useSyncExternalStore(model.state.subscribe, model.state.getSnapshot);
+  // Each screen has a bar; only the one on top answers the keys.
+  usePlayPauseKey(useIsTopRoute() && s.barShown, () => model.tapPlayControl());
   if (!s.barShown) return null;
   const source = s.audioServiceProgramSource;
   const playing = s.playerState === AudioServiceState.playing;
@@ -45,6 +49,7 @@ export function AudioPlayStatusBar() {
         <button
           type="button"
           className="status-bar-control"
+          aria-keyshortcuts="K Space"
           aria-label={playing ? '暂停' : loading ? '取消加载' : '播放'}
           onClick={() => model.tapPlayControl()}
         >
