@@ -30,6 +30,11 @@ export interface Platform {
    * called; a feed that cannot be opened or ends says nothing.
    */
   openTitleFeed(url: string, onSong: (song: FSong) => void): () => void;
+  /**
+   * Calls `listener` each time the device comes back online (after being offline); returns the
+   * function that stops it.
+   */
+  onOnline(listener: () => void): () => void;
 }
 
 let installed: Platform | undefined;

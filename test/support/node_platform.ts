@@ -6,13 +6,15 @@ import { NodeSqliteAccessLayer } from '../../src/platform/sqlite/node_sqlite_acc
 
 /**
  * A platform for Node: the in-memory audio service, no native player, SQLite in memory, and
- * preferences, launches, frames and toasts that the test can read.
+ * preferences, launches, frames and toasts that the test can read; `goOnline` plays the device
+ * coming back online.
  */
 export function nodePlatform(frames: FrameScheduler) {
   const toasts: string[] = [];
   const launched: string[] = [];
   const stored = new Map<string, string>();
   const layers: NodeSqliteAccessLayer[] = [];
+  const onlineListeners = new Set<() => void>();
   const preferences: Preferences = {
     getString: (key) => stored.get(key),
     setString: (key, value) => void stored.set(key, value),
@@ -36,6 +38,14 @@ export function nodePlatform(frames: FrameScheduler) {
     toast: (text) => toasts.push(text),
     screenHeight: () => 844,
     openTitleFeed: () => () => undefined,
+    onOnline: (listener) => {
+      const entry = () => listener();
+      onlineListeners.add(entry);
+      return () => void onlineListeners.delete(entry);
+    },
   };
-  return { platform, toasts, launched, stored, layers };
+  const goOnline = (): void => {
+    for (const listener of [...onlineListeners]) listener();
+  };
+  return { platform, toasts, launched, stored, layers, goOnline, onlineListeners };
 }
