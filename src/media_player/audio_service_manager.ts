@@ -115,6 +115,8 @@ export class AudioServiceManager implements AudioHandler {
   private streamNamesSongs = false;
   private cancelFeedTimer: (() => void) | undefined;
   private closeFeed: (() => void) | undefined;
+  /** The level last asked of the player; a new play starts at full volume again. */
+  private volume = 1;
 
   /** Runs the one-time set-up (`_internal`); tests build their own with a scripted environment. */
   constructor(private readonly env: AudioServiceManagerEnvironment) {
@@ -280,7 +282,17 @@ export class AudioServiceManager implements AudioHandler {
       this.lastFailure = error;
       return;
     }
+    // A sleep timer's fade may have left the player quiet.
+    if (this.volume !== 1) this.setVolume(1);
     player.start().catch((error: unknown) => {
+      this.lastFailure = error;
+    });
+  }
+
+  /** How loud the stream plays, from 0 to 1 (the sleep timer fades it out with this). */
+  setVolume(volume: number): void {
+    if (volume >= 0 && volume <= 1) this.volume = volume;
+    this.audioPlayer.setVolume(volume).catch((error: unknown) => {
       this.lastFailure = error;
     });
   }
