@@ -4,6 +4,7 @@ import type { ChannelRegistry } from './channels/channel_registry';
 import type { FrameScheduler } from './frame/frame';
 import type { PreferencesStore } from './preferences/preferences';
 import type { SqliteAccessLayer } from './sqlite/sqlite_access_layer';
+import type { TabChannel } from './tab_channel/tab_channel';
 import type { UrlLauncher } from './url_launcher/url_launcher';
 
 /**
@@ -30,6 +31,8 @@ export interface Platform {
    * called; a feed that cannot be opened or ends says nothing.
    */
   openTitleFeed(url: string, onSong: (song: FSong) => void): () => void;
+  /** A channel to the app's other open tabs; undefined where there is no such thing. */
+  openTabChannel(name: string): TabChannel | undefined;
 }
 
 let installed: Platform | undefined;
@@ -37,6 +40,11 @@ let installed: Platform | undefined;
 /** Makes `platform` the set every later use gets (undefined: none, as before start-up). */
 export function installPlatform(platform: Platform | undefined): void {
   installed = platform;
+}
+
+/** The installed set, or undefined before the entry point installed one (some tests run so). */
+export function installedPlatform(): Platform | undefined {
+  return installed;
 }
 
 /** The installed set; using a facility before the entry point installed one is a fault. */

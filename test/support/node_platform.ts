@@ -3,14 +3,21 @@ import type { FrameScheduler } from '../../src/platform/frame/frame';
 import type { Platform } from '../../src/platform/platform';
 import type { Preferences } from '../../src/platform/preferences/preferences';
 import { NodeSqliteAccessLayer } from '../../src/platform/sqlite/node_sqlite_access_layer';
+import type { TabHub } from './tab_hub';
+
+export interface NodePlatformOptions {
+  /** Joins this "tab" to the others of the hub; without one there are no other tabs. */
+  tabHub?: TabHub;
+}
 
 /**
  * A platform for Node: the in-memory audio service, no native player, SQLite in memory, and
  * preferences, launches, frames and toasts that the test can read.
  */
-export function nodePlatform(frames: FrameScheduler) {
+export function nodePlatform(frames: FrameScheduler, options: NodePlatformOptions = {}) {
   const toasts: string[] = [];
   const launched: string[] = [];
+
   const stored = new Map<string, string>();
   const layers: NodeSqliteAccessLayer[] = [];
   const preferences: Preferences = {
@@ -36,6 +43,7 @@ export function nodePlatform(frames: FrameScheduler) {
     toast: (text) => toasts.push(text),
     screenHeight: () => 844,
     openTitleFeed: () => () => undefined,
+    openTabChannel: (name) => options.tabHub?.open(name),
   };
   return { platform, toasts, launched, stored, layers };
 }
