@@ -18,6 +18,7 @@ import type { FSong } from '../player/core/f_song';
 import type { FStall } from '../player/core/f_stall';
 import { FState } from '../player/core/f_state';
 import { emptyProgramSource, type AudioServiceProgramSource } from './audio_service_program_source';
+import { ListeningRecorder } from './listening_recorder';
 
 /** 23:59:59: the item's duration, so that the session's progress shows the time of day. */
 export const DAY_CLOCK_DURATION_MS = 86_399_000;
@@ -134,9 +135,16 @@ export class AudioServiceManager implements AudioHandler {
     );
   }
 
-  /** The singleton, made with the platform's service and player and the app's bus on first access. */
+  /**
+   * The singleton, made with the platform's service and player and the app's bus on first access;
+   * from then on the listening recorder notes what it plays.
+   */
   static get _audioServiceManager(): AudioServiceManager {
-    AudioServiceManager._manager ??= new AudioServiceManager(platformEnvironment());
+    if (AudioServiceManager._manager === undefined) {
+      const manager = new AudioServiceManager(platformEnvironment());
+      AudioServiceManager._manager = manager;
+      ListeningRecorder.follow(manager);
+    }
     return AudioServiceManager._manager;
   }
 
