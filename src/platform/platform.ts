@@ -33,6 +33,11 @@ export interface Platform {
   openTitleFeed(url: string, onSong: (song: FSong) => void): () => void;
   /** A channel to the app's other open tabs; undefined where there is no such thing. */
   openTabChannel(name: string): TabChannel | undefined;
+  /**
+   * Calls `listener` each time the app comes back into view (a tab shown again, the app brought
+   * to the front), when timers may have been held back; returns the unsubscribe.
+   */
+  onResume(listener: () => void): () => void;
 }
 
 let installed: Platform | undefined;

@@ -12,12 +12,13 @@ export interface NodePlatformOptions {
 
 /**
  * A platform for Node: the in-memory audio service, no native player, SQLite in memory, and
- * preferences, launches, frames and toasts that the test can read.
+ * preferences, launches, frames and toasts that the test can read, and a way to bring the app
+ * back into view.
  */
 export function nodePlatform(frames: FrameScheduler, options: NodePlatformOptions = {}) {
   const toasts: string[] = [];
   const launched: string[] = [];
-
+  const resumeListeners = new Set<() => void>();
   const stored = new Map<string, string>();
   const layers: NodeSqliteAccessLayer[] = [];
   const preferences: Preferences = {
@@ -44,6 +45,14 @@ export function nodePlatform(frames: FrameScheduler, options: NodePlatformOption
     screenHeight: () => 844,
     openTitleFeed: () => () => undefined,
     openTabChannel: (name) => options.tabHub?.open(name),
+    onResume: (listener) => {
+      resumeListeners.add(listener);
+      return () => resumeListeners.delete(listener);
+    },
   };
-  return { platform, toasts, launched, stored, layers };
+  /** The app comes back into view. */
+  const resume = (): void => {
+    for (const listener of [...resumeListeners]) listener();
+  };
+  return { platform, toasts, launched, stored, layers, resume };
 }

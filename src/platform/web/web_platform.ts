@@ -30,6 +30,19 @@ export interface WebPlatformOptions {
   onNativePlayer?: (player: WebNativePlayer) => void;
 }
 
+/** Calls `listener` whenever the page is shown again (a tab brought back, a page from the cache). */
+function onPageShown(listener: () => void): () => void {
+  const onVisibility = (): void => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('pageshow', listener);
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('pageshow', listener);
+  };
+}
+
 /** The web implementations of every platform facility. */
 export function webPlatform(options: WebPlatformOptions = {}): Platform {
   const withPlugin = new WeakSet<ChannelRegistry>();
@@ -54,6 +67,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     screenHeight: () => window.innerHeight,
     openTitleFeed: openWebTitleFeed,
     openTabChannel: openWebTabChannel,
+    onResume: onPageShown,
   };
 }
 
