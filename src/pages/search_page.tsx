@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowLeft, Search, X } from 'lucide-react';
 import type { ProgramRecord } from '../network/api/api_types';
-import { useNavigator } from '../platform/navigator/stack_navigator';
+import { useNavigator, useRouteQuery } from '../platform/navigator/stack_navigator';
 import { PagedList } from '../platform/paged_list/paged_list';
 import { BackToTop } from '../component/back_to_top';
 import { AudioProgramFilterDrawer } from '../component/audio_program_filter_drawer';
@@ -117,7 +117,8 @@ function SearchView({ model }: { model: SearchPageModel }) {
 
 /** `SearchPage`: the screen of route "/search". */
 export function SearchPage() {
-  const model = useShownModel(() => new SearchPageModel());
+  const keyword = useRouteQuery().keyword ?? '';
+  const model = useShownModel(() => new SearchPageModel(undefined, keyword));
   useEffect(() => {
     registerDebugHook('searchPage', () => ({
       pageNum: model._pageNum,

@@ -85,13 +85,19 @@ export class SearchPageModel {
   /** The search results, paged by number; every refresh starts again from page 0. */
   private readonly _feed: PagedFeed<readonly ProgramRecord[]>;
 
-  constructor(private readonly deps: SearchPageDeps = appSearchPageDeps()) {
+  /** `initialKeywords`: a keyword the screen was opened with (a shared link, a song searched for). */
+  constructor(
+    private readonly deps: SearchPageDeps = appSearchPageDeps(),
+    initialKeywords = '',
+  ) {
     this.listController = new PagedListController({
       onRefresh: () => void this._onRefresh(),
       onLoading: () => void this._onLoading(),
       onScrollEnd: (offset) => this._onScrollEnd(offset),
       onlineNotices: deps.onOnline,
     });
+    // The box shows it and the first page asks for it.
+    if (initialKeywords !== '') this._store.set({ keywords: initialKeywords });
     this._feed = {
       list: this.listController,
       rules: { toastWhenHidden: true, emptyRefreshEnds: false },

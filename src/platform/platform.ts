@@ -4,6 +4,7 @@ import type { ChannelRegistry } from './channels/channel_registry';
 import type { FrameScheduler } from './frame/frame';
 import type { PreferencesStore } from './preferences/preferences';
 import type { SqliteAccessLayer } from './sqlite/sqlite_access_layer';
+import type { TabChannel } from './tab_channel/tab_channel';
 import type { UrlLauncher } from './url_launcher/url_launcher';
 
 /**
@@ -35,6 +36,13 @@ export interface Platform {
    * function that stops it.
    */
   onOnline(listener: () => void): () => void;
+  /** A channel to the app's other open tabs; undefined where there is no such thing. */
+  openTabChannel(name: string): TabChannel | undefined;
+  /**
+   * Calls `listener` each time the app comes back into view (a tab shown again, the app brought
+   * to the front), when timers may have been held back; returns the unsubscribe.
+   */
+  onResume(listener: () => void): () => void;
 }
 
 let installed: Platform | undefined;
@@ -42,6 +50,11 @@ let installed: Platform | undefined;
 /** Makes `platform` the set every later use gets (undefined: none, as before start-up). */
 export function installPlatform(platform: Platform | undefined): void {
   installed = platform;
+}
+
+/** The installed set, or undefined before the entry point installed one (some tests run so). */
+export function installedPlatform(): Platform | undefined {
+  return installed;
 }
 
 /** The installed set; using a facility before the entry point installed one is a fault. */

@@ -3,15 +3,22 @@ import type { FrameScheduler } from '../../src/platform/frame/frame';
 import type { Platform } from '../../src/platform/platform';
 import type { Preferences } from '../../src/platform/preferences/preferences';
 import { NodeSqliteAccessLayer } from '../../src/platform/sqlite/node_sqlite_access_layer';
+import type { TabHub } from './tab_hub';
+
+export interface NodePlatformOptions {
+  /** Joins this "tab" to the others of the hub; without one there are no other tabs. */
+  tabHub?: TabHub;
+}
 
 /**
  * A platform for Node: the in-memory audio service, no native player, SQLite in memory, and
  * preferences, launches, frames and toasts that the test can read; `goOnline` plays the device
- * coming back online.
+ * coming back online and `resume` the app coming back into view.
  */
-export function nodePlatform(frames: FrameScheduler) {
+export function nodePlatform(frames: FrameScheduler, options: NodePlatformOptions = {}) {
   const toasts: string[] = [];
   const launched: string[] = [];
+  const resumeListeners = new Set<() => void>();
   const stored = new Map<string, string>();
   const layers: NodeSqliteAccessLayer[] = [];
   const onlineListeners = new Set<() => void>();
@@ -43,9 +50,18 @@ export function nodePlatform(frames: FrameScheduler) {
       onlineListeners.add(entry);
       return () => void onlineListeners.delete(entry);
     },
+    openTabChannel: (name) => options.tabHub?.open(name),
+    onResume: (listener) => {
+      resumeListeners.add(listener);
+      return () => resumeListeners.delete(listener);
+    },
   };
   const goOnline = (): void => {
     for (const listener of [...onlineListeners]) listener();
   };
-  return { platform, toasts, launched, stored, layers, goOnline, onlineListeners };
+  /** The app comes back into view. */
+  const resume = (): void => {
+    for (const listener of [...resumeListeners]) listener();
+  };
+  return { platform, toasts, launched, stored, layers, goOnline, onlineListeners, resume };
 }
