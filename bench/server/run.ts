@@ -2,7 +2,7 @@ import autocannon from 'autocannon';
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -11,7 +11,7 @@ import {
   startThrowawayCluster,
   type ThrowawayCluster,
 } from '../../test/server/support/throwaway_postgres';
-import type { ServerMessage, ServerStats } from './server_process';
+import type { ServerMessage, ServerStats } from './loop_stats';
 import { stationDump } from './station_dump';
 
 /**
@@ -358,10 +358,16 @@ async function referenceBench(): Promise<void> {
   try {
     const paths = Array.from({ length: 50 }, (_, i) => `/page/${i}`);
     await load(server.url, paths, 2);
+    server.reset();
     const result = await load(server.url, paths, seconds);
     record(
       `reference: bare Fastify, a fixed page, ${CONNECTIONS} connections`,
       describeLoad(result),
+    );
+    // What the machine alone holds a loop up by now: the floor under the stalls below.
+    record(
+      'reference: bare Fastify, longest event-loop stall meanwhile',
+      `${(await server.stats()).loopMaxMs.toFixed(1)} ms`,
     );
   } finally {
     await server.stop();
@@ -370,6 +376,12 @@ async function referenceBench(): Promise<void> {
 
 async function main(): Promise<void> {
   const started = new Date().toISOString();
+  // Other work on the machine moves every figure: the load beside them says how much.
+  const load = (): string =>
+    loadavg()
+      .map((value) => value.toFixed(1))
+      .join(', ');
+  const loadBefore = load();
   try {
     await referenceBench();
     if (only.includes('catalogue')) {
@@ -390,7 +402,9 @@ async function main(): Promise<void> {
     `| ${'-'.repeat(width('figure'))} | ${'-'.repeat(width('measured'))} | ${'-'.repeat(width('target'))} |`,
     ...rows.map(line),
   ].join('\n');
-  const text = `Server benchmark, ${started}, \`npm run bench:server -- ${process.argv.slice(2).join(' ')}\`\n\n${table}\n`;
+  const text =
+    `Server benchmark, ${started}, \`npm run bench:server -- ${process.argv.slice(2).join(' ')}\`, ` +
+    `${availableParallelism()} cores, load average (1, 5, 15 min) ${loadBefore} at the start and ${load()} at the end\n\n${table}\n`;
   writeFileSync(join(ROOT, 'bench/server/results.md'), text);
   console.log(`\n${text}`);
 }

@@ -422,7 +422,27 @@ export class PgStore implements Store {
     return (await this._query('DELETE FROM program WHERE id = $1 RETURNING id', [id])).length > 0;
   }
 
-  importStations(dump: unknown): Promise<ImportSummary> {
+  async importStations(dump: unknown): Promise<ImportSummary> {
+    const summary = await this._importInOneTransaction(dump);
+    // The planner's row counts date from before the import (the seed's few hundred programs),
+    // and with them it walks a whole category where a search should use the trigram index.
+    // Autovacuum would count again only a minute or so later.
+    if (summary.added > 0 || summary.updated > 0) {
+      try {
+        await this._transaction(async (client) => {
+          await client.query('ANALYZE program, program_category, program_source');
+        });
+      } catch (error) {
+        // The import is in; only the planner's counts are late, and autovacuum brings them.
+        this._log(
+          `store: counting the imported rows for the planner failed (${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
+    }
+    return summary;
+  }
+
+  private _importInOneTransaction(dump: unknown): Promise<ImportSummary> {
     return this._transaction(async (client) => {
       // One import at a time, so two never hand out the same new category id.
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK + 1]);

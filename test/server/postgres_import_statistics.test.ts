@@ -1,0 +1,47 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './support/test_server';
+
+const FIXTURE = join(import.meta.dirname, 'fixtures', 'radio_browser_stations.json');
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+/** The planner's row count of each table next to the rows it really holds. */
+async function plannerCounts(
+  tables: string[],
+): Promise<{ table: string; planned: number; real: number }[]> {
+  const client = new pg.Client({ connectionString: server.store.databaseUrl });
+  await client.connect();
+  try {
+    const counts = [];
+    for (const table of tables) {
+      const planned = await client.query<{ n: number }>(
+        'SELECT reltuples::float8 AS n FROM pg_class WHERE oid = $1::regclass',
+        [table],
+      );
+      const real = await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`);
+      counts.push({ table, planned: planned.rows[0].n, real: Number(real.rows[0].n) });
+    }
+    return counts;
+  } finally {
+    await client.end();
+  }
+}
+
+// Stale counts (those of the seed, or none) make the planner walk whole categories where a
+// keyword search should go through the trigram index: an import counts its tables again.
+it('brings the planner’s row counts up to date after an import', async () => {
+  await server.server.store.importStations(JSON.parse(readFileSync(FIXTURE, 'utf8')));
+  for (const { table, planned, real } of await plannerCounts(['program', 'program_category'])) {
+    expect({ table, planned }).toEqual({ table, planned: real });
+  }
+});
