@@ -1,4 +1,5 @@
 import { InMemoryAudioService } from '../../src/platform/audio_service/in_memory_audio_service';
+import type { SavedFile } from '../../src/platform/file_saver/file_saver';
 import type { FrameScheduler } from '../../src/platform/frame/frame';
 import type { Platform } from '../../src/platform/platform';
 import type { Preferences } from '../../src/platform/preferences/preferences';
@@ -6,11 +7,12 @@ import { NodeSqliteAccessLayer } from '../../src/platform/sqlite/node_sqlite_acc
 
 /**
  * A platform for Node: the in-memory audio service, no native player, SQLite in memory, and
- * preferences, launches, frames and toasts that the test can read.
+ * preferences, launches, saved files, frames and toasts that the test can read.
  */
 export function nodePlatform(frames: FrameScheduler) {
   const toasts: string[] = [];
   const launched: string[] = [];
+  const saved: SavedFile[] = [];
   const stored = new Map<string, string>();
   const layers: NodeSqliteAccessLayer[] = [];
   const preferences: Preferences = {
@@ -32,10 +34,16 @@ export function nodePlatform(frames: FrameScheduler) {
         return Promise.resolve();
       },
     },
+    fileSaver: {
+      save: (file) => {
+        saved.push(file);
+        return Promise.resolve();
+      },
+    },
     frames,
     toast: (text) => toasts.push(text),
     screenHeight: () => 844,
     openTitleFeed: () => () => undefined,
   };
-  return { platform, toasts, launched, stored, layers };
+  return { platform, toasts, launched, saved, stored, layers };
 }
