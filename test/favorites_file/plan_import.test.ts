@@ -8,7 +8,12 @@ import {
   type ImportPreviewRow,
 } from '../../src/favorites_file/plan_import';
 import { readFavoritesFile } from '../../src/favorites_file/read_favorites_file';
-import { localFavoriteRow, readStreamUrl, serverFavoriteRow } from '../../src/sqlite/favorites_row';
+import {
+  localFavoriteRow,
+  readStreamUrl,
+  serverFavoriteRow,
+  type FavoritesRow,
+} from '../../src/sqlite/favorites_row';
 
 const FIXTURES = join(__dirname, '../fixtures/favorites_files');
 
@@ -117,7 +122,10 @@ describe('the preview of each fixture against stored favorites', () => {
   });
 });
 
-function planEntries(entries: FileEntry[], stored = STORED): ImportPreviewRow[] {
+function planEntries(
+  entries: FileEntry[],
+  stored: readonly FavoritesRow[] = STORED,
+): ImportPreviewRow[] {
   return planImport({ entries, skipped: 0 }, existingFavorites(stored), 'list.m3u', ids());
 }
 

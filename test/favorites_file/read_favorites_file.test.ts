@@ -129,7 +129,7 @@ describe('what is refused before any entry is looked at', () => {
     ['broken.xspf', 'unsupported', 'XML that is not well-formed'],
     ['newer.json', 'newerVersion', 'the app’s file from a later version'],
     ['notes.txt', 'unsupported', 'a text whose lines are not all references'],
-  ] as const)('%s: %s (%s)', (name, problem) => {
+  ] as const)('%s: %s (%s)', (name, problem, _why) => {
     expect(readFavoritesFile(name, fixture(name))).toEqual({ ok: false, problem });
   });
 
