@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Resvg } from '@resvg/resvg-js';
 import { bannerSvg } from '../artwork/banner_svg';
 import { posterSvg } from '../artwork/poster_svg';
 import { PROGRAM_ID } from '../request_params';
@@ -19,9 +20,50 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('not found\n');
 }
 
+/** The PNG sizes a poster is drawn in, for lock screens and notifications that take no SVG. */
+export const POSTER_PNG_SIZES = [96, 128, 192, 256, 384, 512] as const;
+/** Drawn posters kept, newest use last: drawing one takes milliseconds, keeping one ~10 kB. */
+const PNG_CACHE_ENTRIES = 512;
+
+/** A poster's SVG drawn as a square PNG of `size` pixels, with the system's fonts for its text. */
+export function posterPng(svg: string, size: number): Buffer {
+  const rendered = new Resvg(svg, {
+    fitTo: { mode: 'width', value: size },
+    font: { loadSystemFonts: true },
+  }).render();
+  return Buffer.from(rendered.asPng());
+}
+
 export function registerArtworkRoutes(app: FastifyInstance, context: ServerContext): void {
+  const pngs = new Map<string, Buffer>();
+
   app.get('/posters/:file', async (request, reply) => {
-    const id = /^(\d+)\.svg$/.exec((request.params as { file: string }).file)?.[1];
+    const file = (request.params as { file: string }).file;
+    const png = /^(\d+)\.png$/.exec(file)?.[1];
+    if (png !== undefined) {
+      const size = Number((request.query as { size?: unknown }).size ?? 512);
+      const row = PROGRAM_ID.test(png) ? await context.store.program(Number(png)) : undefined;
+      if (row === undefined || !(POSTER_PNG_SIZES as readonly number[]).includes(size)) {
+        return notFound(reply);
+      }
+      const key = `${row.id}/${size}`;
+      let bytes = pngs.get(key);
+      if (bytes === undefined) {
+        bytes = posterPng(
+          posterSvg({ id: row.id, shortName: row.shortName, frequency: row.frequency }),
+          size,
+        );
+        if (pngs.size >= PNG_CACHE_ENTRIES) pngs.delete(pngs.keys().next().value as string);
+      } else {
+        pngs.delete(key);
+      }
+      pngs.set(key, bytes);
+      return reply
+        .header('content-type', 'image/png')
+        .header('cache-control', 'public, max-age=604800, stale-while-revalidate=86400')
+        .send(bytes);
+    }
+    const id = /^(\d+)\.svg$/.exec(file)?.[1];
     const row =
       id !== undefined && PROGRAM_ID.test(id) ? await context.store.program(Number(id)) : undefined;
     if (row === undefined) return notFound(reply);

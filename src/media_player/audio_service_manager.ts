@@ -1,6 +1,10 @@
 import { EventBusManager } from '../event_bus/event_bus_manager';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
-import type { AudioHandler, AudioService } from '../platform/audio_service/audio_service';
+import type {
+  AudioHandler,
+  AudioService,
+  QueueControls,
+} from '../platform/audio_service/audio_service';
 import type { AudioServiceConfig } from '../platform/audio_service/audio_service_config';
 import type { MediaItem } from '../platform/audio_service/media_item';
 import {
@@ -283,6 +287,29 @@ export class AudioServiceManager implements AudioHandler {
     player.start().catch((error: unknown) => {
       this.lastFailure = error;
     });
+  }
+
+  /** Stop from the system's controls: the same as a pause, since a paused stream is a stopped one. */
+  stop(): Promise<void> {
+    return this.pause();
+  }
+
+  skipToPrevious(): Promise<void> {
+    this.skipHandler?.(-1);
+    return Promise.resolve();
+  }
+
+  skipToNext(): Promise<void> {
+    this.skipHandler?.(1);
+    return Promise.resolve();
+  }
+
+  /** Where previous and next go: set by whoever knows the list a program was played from. */
+  skipHandler: ((direction: -1 | 1) => void) | undefined;
+
+  /** Offers the system's previous and next controls only where they lead somewhere. */
+  setQueueControls(controls: QueueControls): void {
+    this.env.audioService.setQueueControls(controls);
   }
 
   /** A paused program is a stopped one: resuming plays it again from the live edge. */

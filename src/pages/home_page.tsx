@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import { ChevronRight, Search, SlidersHorizontal } from 'lucide-react';
@@ -101,6 +101,8 @@ function BannerCarousel({
 function HomeView({ model }: { model: HomePageModel }) {
   const navigator = useNavigator();
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  // One function for every card, so a growing list re-renders none of them.
+  const playlist = useCallback(() => model.getSnapshot().programList, [model]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [drawerUsed, setDrawerUsed] = useState(false);
   const [frame, setFrame] = useState<HTMLElement | null>(null);
@@ -146,7 +148,7 @@ function HomeView({ model }: { model: HomePageModel }) {
           controller={model.listController}
           items={s.programList}
           itemKey={programKey}
-          renderItem={(program) => <AudioProgramCard program={program} />}
+          renderItem={(program) => <AudioProgramCard program={program} playlist={playlist} />}
           ariaLabel="推荐频道"
         />
         {s.showBackToTop && <BackToTop onTap={() => model.backToTop()} />}

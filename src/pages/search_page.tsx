@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowLeft, Search, X } from 'lucide-react';
 import type { ProgramRecord } from '../network/api/api_types';
 import { useNavigator } from '../platform/navigator/stack_navigator';
@@ -20,6 +20,8 @@ const programKey = (program: ProgramRecord) => program.programId;
 function SearchView({ model }: { model: SearchPageModel }) {
   const navigator = useNavigator();
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  // One function for every card, so a growing list re-renders none of them.
+  const playlist = useCallback(() => model.getSnapshot().programList, [model]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [frame, setFrame] = useState<HTMLElement | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -87,7 +89,7 @@ function SearchView({ model }: { model: SearchPageModel }) {
             controller={model.listController}
             items={s.programList}
             itemKey={programKey}
-            renderItem={(program) => <AudioProgramCard program={program} />}
+            renderItem={(program) => <AudioProgramCard program={program} playlist={playlist} />}
             ariaLabel="搜索结果"
           />
         )}
