@@ -177,6 +177,16 @@ test.describe('import and export of the favorites', () => {
       skippedNote: true,
     },
     {
+      file: 'plain.m3u8',
+      rows: [
+        ticked('streams.ondelle.test/river.mp3'),
+        marked('streams.ondelle.test/city.mp3', SAVED),
+        marked('第3项', '无法导入：只支持 http(s) 播放链接'),
+      ],
+      added: ['streams.ondelle.test/river.mp3'],
+      skippedNote: true,
+    },
+    {
       file: 'stations.pls',
       rows: [
         ticked('港湾电台'),

@@ -58,6 +58,14 @@ describe('the preview of each fixture against stored favorites', () => {
       ],
     ],
     [
+      'plain.m3u8',
+      [
+        ['new', 'streams.ondelle.test/river.mp3', ''],
+        ['duplicate', 'streams.ondelle.test/city.mp3', '已在收藏中'],
+        ['broken', '', '只支持 http(s) 播放链接'],
+      ],
+    ],
+    [
       'stations.pls',
       [
         ['new', '港湾电台', ''],
