@@ -2,8 +2,11 @@ import { useSyncExternalStore } from 'react';
 import { Heart, LoaderCircle, Pause, Play } from 'lucide-react';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
 import { useShownModel } from '../hooks/use_shown_model';
+import { usePlayPauseKey } from '../hooks/use_play_pause_key';
+import { useIsTopRoute } from '../platform/navigator/stack_navigator';
 import { AudioPlayStatusBarModel, barDisplay } from './audio_play_status_bar_model';
 import { Poster } from './poster';
+import { heartLabel } from '../view_model/favorite_toggle';
 import './audio_play_status_bar.css';
 
 /**
@@ -14,6 +17,8 @@ export function AudioPlayStatusBar() {
   const model = useShownModel(() => new AudioPlayStatusBarModel());
   const s = useSyncExternalStore(model.state.subscribe, model.state.getSnapshot);
   const shown = barDisplay(s);
+  // Each screen has a bar; only the one on top answers the keys.
+  usePlayPauseKey(useIsTopRoute() && shown.shown, () => model.tapPlayControl());
   if (!shown.shown) return null;
   const source = shown.source;
   const playing = shown.playerState === AudioServiceState.playing;
@@ -36,7 +41,7 @@ export function AudioPlayStatusBar() {
         <button
           type="button"
           className="status-bar-heart"
-          aria-label={s.isFavorite ? '取消收藏' : '收藏'}
+          aria-label={heartLabel(s.isFavorite, source.programTitle)}
           aria-pressed={s.isFavorite}
           onClick={() => void model.toggleFavorite()}
         >
@@ -50,6 +55,7 @@ export function AudioPlayStatusBar() {
         <button
           type="button"
           className="status-bar-control"
+          aria-keyshortcuts="K Space"
           aria-label={playing ? '暂停' : loading ? '取消加载' : '播放'}
           onClick={() => model.tapPlayControl()}
         >
