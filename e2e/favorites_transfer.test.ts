@@ -102,6 +102,12 @@ test.describe('import and export of the favorites', () => {
     expect(json.name).toMatch(/^ondelle-favorites-\d{4}-\d{2}-\d{2}\.json$/);
     const document = JSON.parse(readFileSync(json.path, 'utf8')) as Record<string, unknown>;
     expect(document).toMatchObject({ format: 'ondelle-favorites', version: 1 });
+    const pls = await exportFavorites(sheet, 'PLS');
+    const xspf = await exportFavorites(sheet, 'XSPF');
+    expect([pls.name, xspf.name]).toEqual([
+      expect.stringMatching(/\.pls$/),
+      expect.stringMatching(/\.xspf$/),
+    ]);
     const m3u = await exportFavorites(sheet, 'M3U');
     expect(m3u.name).toMatch(/\.m3u8$/);
     expect(readFileSync(m3u.path, 'utf8').split('\n')).toEqual([
@@ -136,6 +142,7 @@ test.describe('import and export of the favorites', () => {
     ]);
     await preview.getByRole('button', { name: '导入所选（4）' }).click();
     await expect(preview).toBeHidden();
+    await expect(other.getByTestId('import-notice')).toHaveText('已导入2个云端电台、2个本地电台');
 
     expect(withoutIds(await storedFavorites(other))).toEqual(withoutIds(before));
     await expect(countLine(other, '云端电台')).toHaveText('共收藏了2个云端电台');
@@ -156,6 +163,18 @@ test.describe('import and export of the favorites', () => {
       Array(4).fill('重复：已在收藏中'),
     );
     await expect(preview.getByRole('button', { name: '导入所选（0）' })).toBeDisabled();
+    // The playlists for other players hold the same two streams.
+    for (const playlist of [pls, xspf]) {
+      await preview.getByRole('button', { name: '返回' }).click();
+      await pickImportFile(other.getByRole('dialog', { name: '导入与导出' }), playlist.path);
+      await expect(preview.getByTestId('import-summary')).toContainText(
+        '：可添加0个，重复2个，无法导入0个',
+      );
+      expect((await previewRows(preview)).map((row) => [row.title, row.mark])).toEqual([
+        ['城市之声', '重复：已在收藏中'],
+        ['夜航 & "港湾"', '重复：已在收藏中'],
+      ]);
+    }
     await fresh.close();
   });
 
@@ -174,6 +193,7 @@ test.describe('import and export of the favorites', () => {
         ticked('streams.ondelle.test/plain'),
       ],
       added: ['晨光电台', 'streams.ondelle.test/plain'],
+      notice: '已导入2个本地电台',
       skippedNote: true,
     },
     {
@@ -184,6 +204,7 @@ test.describe('import and export of the favorites', () => {
         marked('第3项', '无法导入：只支持 http(s) 播放链接'),
       ],
       added: ['streams.ondelle.test/river.mp3'],
+      notice: '已导入1个本地电台',
       skippedNote: true,
     },
     {
@@ -195,6 +216,7 @@ test.describe('import and export of the favorites', () => {
         marked('港湾电台（文件内重复）', '重复：文件中重复'),
       ],
       added: ['港湾电台'],
+      notice: '已导入1个本地电台',
       skippedNote: true,
     },
     {
@@ -206,6 +228,7 @@ test.describe('import and export of the favorites', () => {
         marked('没有链接', '无法导入：缺少播放链接'),
       ],
       added: ['山谷之音'],
+      notice: '已导入1个本地电台',
       skippedNote: true,
     },
     {
@@ -217,6 +240,7 @@ test.describe('import and export of the favorites', () => {
         ticked('夜读'),
       ],
       added: ['海风电台', '夜读'],
+      notice: '已导入2个本地电台',
       skippedNote: false,
     },
     {
@@ -230,6 +254,7 @@ test.describe('import and export of the favorites', () => {
         marked('第6项', '无法导入：无法识别的条目'),
       ],
       added: ['清晨书房'],
+      notice: '已导入1个云端电台、1个本地电台',
       skippedNote: false,
     },
   ];
@@ -257,6 +282,7 @@ test.describe('import and export of the favorites', () => {
       const count = format.rows.filter((row) => row.ticked).length;
       await preview.getByRole('button', { name: `导入所选（${count}）` }).click();
       await expect(preview).toBeHidden();
+      await expect(page.getByTestId('import-notice')).toHaveText(format.notice);
       // Newest first, as the list shows them: the file's last entry on top.
       await expect(favoritesList(page, '本地电台').locator('.program-card-title')).toHaveText([
         ...[...format.added].reverse(),

@@ -296,7 +296,7 @@ export class FavoritesPageModel {
     this.serverList.dispose();
     this.localList.dispose();
     this.editor.close();
-    this.transfer.close();
+    this.transfer.dispose();
     this._store.close();
   }
 

@@ -166,6 +166,7 @@ function Preview({
       <p className="transfer-summary" data-testid="import-summary">
         {`${s.fileName}：可添加${news}个，重复${count('duplicate')}个，无法导入${count('broken')}个`}
       </p>
+      {s.done && s.notice !== '' && <p className="transfer-summary">{s.notice}</p>}
       {s.skipped > 0 && (
         <p className="transfer-hint">{`已跳过${s.skipped}个本地文件路径，它们无法在其他设备上播放。`}</p>
       )}
@@ -216,23 +217,35 @@ export function FavoritesTransfer({
   container: HTMLElement | null;
 }) {
   const s = useSyncExternalStore(transfer.subscribe, transfer.getSnapshot);
+  const notice = s.face === 'closed' ? s.notice : '';
   return (
-    <Dialog.Root open={s.face !== 'closed'} onOpenChange={(next) => !next && transfer.close()}>
-      <Dialog.Portal container={container}>
-        <Dialog.Overlay className="sheet-overlay" />
-        <Dialog.Content
-          className="sheet"
-          aria-describedby={undefined}
-          data-testid="favorites-transfer"
-          aria-busy={s.busy}
-        >
-          {s.face === 'preview' ? (
-            <Preview transfer={transfer} s={s} />
-          ) : (
-            <Menu transfer={transfer} s={s} />
-          )}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <>
+      {/* Always there, so that screen readers hear the line when it is filled in. */}
+      <p
+        className="transfer-notice"
+        role="status"
+        data-testid="import-notice"
+        hidden={notice === ''}
+      >
+        {notice}
+      </p>
+      <Dialog.Root open={s.face !== 'closed'} onOpenChange={(next) => !next && transfer.close()}>
+        <Dialog.Portal container={container}>
+          <Dialog.Overlay className="sheet-overlay" />
+          <Dialog.Content
+            className="sheet"
+            aria-describedby={undefined}
+            data-testid="favorites-transfer"
+            aria-busy={s.busy}
+          >
+            {s.face === 'preview' ? (
+              <Preview transfer={transfer} s={s} />
+            ) : (
+              <Menu transfer={transfer} s={s} />
+            )}
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
+    </>
   );
 }

@@ -38,6 +38,18 @@ export const IMPORT_PROBLEM_TEXT: Record<FileProblem, string> = {
 };
 export const importFailedText = (failed: number): string => `有${failed}个电台导入失败`;
 export const PROGRAM_GONE_REASON = '云端已没有这个电台';
+
+/** What an import added, by kind, in the words of the favorites screen's two tabs. */
+export function importedText(server: number, local: number): string {
+  const parts = [
+    ...(server > 0 ? [`${server}个云端电台`] : []),
+    ...(local > 0 ? [`${local}个本地电台`] : []),
+  ];
+  return parts.length === 0 ? '没有导入任何电台' : `已导入${parts.join('、')}`;
+}
+
+/** How long the line that tells what an import added stays over the favorites screen. */
+export const IMPORT_NOTICE_MS = 4000;
 /** Server programs named per request, as the favorites screen asks for them. */
 const NAMES_PER_REQUEST = 10;
 
@@ -61,6 +73,8 @@ export interface FavoritesTransferSnapshot {
   readonly skipped: number;
   /** The import has run; the rows show their outcome. */
   readonly done: boolean;
+  /** What the last import added, shown for a while after the sheet closed; '' when none. */
+  readonly notice: string;
 }
 
 /** The file the listener picked: its size is known before its bytes are read. */
@@ -106,6 +120,7 @@ const CLOSED: FavoritesTransferSnapshot = {
   chosen: new Set(),
   skipped: 0,
   done: false,
+  notice: '',
 };
 
 /**
@@ -118,6 +133,7 @@ export class FavoritesTransferModel {
   private readonly _store = new SnapshotStore<FavoritesTransferSnapshot>(CLOSED);
   /** Grows with every preview, so names that arrive for an earlier one are dropped. */
   private _preview = 0;
+  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly host: TransferHost,
@@ -133,13 +149,29 @@ export class FavoritesTransferModel {
   readonly subscribe = this._store.subscribe;
 
   open(): void {
+    this._clearNoticeTimer();
     this._store.set({ ...CLOSED, face: 'menu' });
   }
 
   /** Inserts already issued go on; their outcome is still reported. */
   close(): void {
     this._preview += 1;
-    if (this.snapshot.face !== 'closed') this._store.set({ ...CLOSED });
+    if (this.snapshot.face === 'closed') return;
+    // Only a finished import has a notice here; it goes on showing once the sheet is closed.
+    const notice = this.snapshot.notice;
+    this._store.set({ ...CLOSED });
+    if (notice !== '') this._showNotice(notice);
+  }
+
+  /** The favorites page goes: the sheet closes and no notice outlives it. */
+  dispose(): void {
+    this.close();
+    this._clearNoticeTimer();
+  }
+
+  dismissNotice(): void {
+    this._clearNoticeTimer();
+    if (this.snapshot.notice !== '') this._store.set({ notice: '' });
   }
 
   /** From the preview back to the choice of export and import. */
@@ -282,14 +314,19 @@ export class FavoritesTransferModel {
     }
     const results = await Promise.all(inserts.map((insert) => insert.result));
     const added: string[] = [];
+    let addedServers = 0;
     inserts.forEach((insert, index) => {
       outcome.set(insert.position, results[index] ? 'added' : 'failed');
-      if (results[index]) added.push(textOf(insert.record, 'programId'));
+      if (!results[index]) return;
+      added.push(textOf(insert.record, 'programId'));
+      if (insert.record.programSourceType === 'server') addedServers += 1;
     });
     this._announce(added);
+    const notice = importedText(addedServers, added.length - addedServers);
     const failed = results.filter((ok) => !ok).length;
     if (failed > 0) this.deps.toast(importFailedText(failed));
     if (failed === 0 && this.host.isShown()) {
+      this._store.set({ notice });
       this.close();
       return;
     }
@@ -297,6 +334,7 @@ export class FavoritesTransferModel {
     this._store.set({
       busy: false,
       done: true,
+      notice,
       rows: this.snapshot.rows.map((row): TransferRow => {
         const result = outcome.get(row.position);
         if (result === undefined) return row;
@@ -352,6 +390,18 @@ export class FavoritesTransferModel {
       return { ...rest, status: 'broken', reason: PROGRAM_GONE_REASON };
     });
     this._store.set({ rows, chosen });
+  }
+
+  /** The sheet has closed: the line over the screen tells what came in, then goes by itself. */
+  private _showNotice(notice: string): void {
+    this._clearNoticeTimer();
+    this._store.set({ notice });
+    this._noticeTimer = setTimeout(() => this.dismissNotice(), IMPORT_NOTICE_MS);
+  }
+
+  private _clearNoticeTimer(): void {
+    if (this._noticeTimer !== undefined) clearTimeout(this._noticeTimer);
+    this._noticeTimer = undefined;
   }
 
   private _announce(programIds: readonly string[]): void {

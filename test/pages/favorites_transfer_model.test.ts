@@ -6,7 +6,11 @@ import {
   AudioProgramFavoritesState,
 } from '../../src/event_bus/event_bus_message_type';
 import { FavoritesPageModel, LOCAL_TAB } from '../../src/pages/favorites_page_model';
-import type { PickedFile } from '../../src/pages/favorites_transfer_model';
+import {
+  IMPORT_NOTICE_MS,
+  importedText,
+  type PickedFile,
+} from '../../src/pages/favorites_transfer_model';
 import type { SavedFile } from '../../src/platform/file_saver/file_saver';
 import { localFavoriteRow, readStreamUrl, type FavoritesRow } from '../../src/sqlite/favorites_row';
 import { FakeFavorites, testBus, timerFrames } from '../component/favorites_fakes';
@@ -262,6 +266,41 @@ describe('import', () => {
     ]);
     expect(t.transfer.snapshot.face).toBe('closed');
     expect(t.toast).not.toHaveBeenCalled();
+    expect(t.transfer.snapshot.notice).toBe('已导入1个云端电台、1个本地电台');
+  });
+
+  it('tells over the screen what came in, until the line goes by itself or the sheet opens', async () => {
+    const t = setup();
+    await shown(t);
+    await preview(t, fixture('stations.opml'));
+    await t.transfer.confirmImport();
+    expect(t.transfer.snapshot).toMatchObject({ face: 'closed', notice: '已导入3个本地电台' });
+    await vi.advanceTimersByTimeAsync(IMPORT_NOTICE_MS - 1);
+    expect(t.transfer.snapshot.notice).toBe('已导入3个本地电台');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.transfer.snapshot.notice).toBe('');
+
+    t.transfer.open();
+    await preview(t, textFile('more.m3u', 'https://streams.ondelle.test/more.mp3\n'));
+    await t.transfer.confirmImport();
+    expect(t.transfer.snapshot.notice).toBe('已导入1个本地电台');
+    await vi.advanceTimersByTimeAsync(IMPORT_NOTICE_MS / 2);
+    t.transfer.open();
+    expect(t.transfer.snapshot.notice).toBe('');
+    // The timer of the line the opening cleared does not cut a later one short.
+    await preview(t, textFile('last.m3u', 'https://streams.ondelle.test/last.mp3\n'));
+    await t.transfer.confirmImport();
+    await vi.advanceTimersByTimeAsync(IMPORT_NOTICE_MS / 2 + 1);
+    expect(t.transfer.snapshot.notice).toBe('已导入1个本地电台');
+  });
+
+  it.each([
+    [2, 1, '已导入2个云端电台、1个本地电台'],
+    [1, 0, '已导入1个云端电台'],
+    [0, 3, '已导入3个本地电台'],
+    [0, 0, '没有导入任何电台'],
+  ])('%i server programs and %i stations added read "%s"', (server, local, text) => {
+    expect(importedText(server, local)).toBe(text);
   });
 
   it('lets the favorites page take the imported rows in with one refresh of each list', async () => {
@@ -321,6 +360,12 @@ describe('import', () => {
     ]);
     expect(t.favorites.rows.map((row) => row.programTitle)).toEqual(['夜读']);
     expect(t.bus.fired).toHaveLength(1);
+    // The preview says what did come in, and so does the screen once it is closed.
+    expect(s.notice).toBe('已导入1个本地电台');
+    t.transfer.close();
+    expect(t.transfer.snapshot).toMatchObject({ face: 'closed', notice: '已导入1个本地电台' });
+    await vi.advanceTimersByTimeAsync(IMPORT_NOTICE_MS);
+    expect(t.transfer.snapshot.notice).toBe('');
   });
 
   it('does not add twice what was saved elsewhere while the preview was open', async () => {
