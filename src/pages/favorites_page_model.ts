@@ -45,6 +45,7 @@ export interface FavoritesRepositoryPort extends EditorRepositoryPort {
   loadServerFavoritesCount(): Promise<FavoritesRow[] | undefined>;
   loadLocalFavoritesCount(): Promise<FavoritesRow[] | undefined>;
   deleteFavoritesByProgramId(programId: string): Promise<number | undefined>;
+  addAllFavorites(rows: readonly FavoritesRow[]): Promise<number | undefined>;
 }
 
 export interface FavoritesPageCollaborators {

@@ -166,7 +166,6 @@ function Preview({
       <p className="transfer-summary" data-testid="import-summary">
         {`${s.fileName}：可添加${news}个，重复${count('duplicate')}个，无法导入${count('broken')}个`}
       </p>
-      {s.done && s.notice !== '' && <p className="transfer-summary">{s.notice}</p>}
       {s.skipped > 0 && (
         <p className="transfer-hint">{`已跳过${s.skipped}个本地文件路径，它们无法在其他设备上播放。`}</p>
       )}

@@ -21,7 +21,6 @@ import {
 import type { FileSaver } from '../platform/file_saver/file_saver';
 import { isSuccessEnvelope, readProgramList } from '../network/api/api_types';
 import { readStreamUrl, type FavoritesRow } from '../sqlite/favorites_row';
-import { insertSucceeded } from '../view_model/favorite_toggle';
 import { textOf } from '../view_model/record_text';
 import { SnapshotStore } from '../view_model/snapshot_store';
 
@@ -39,13 +38,13 @@ export const IMPORT_PROBLEM_TEXT: Record<FileProblem, string> = {
 export const importFailedText = (failed: number): string => `有${failed}个电台导入失败`;
 export const PROGRAM_GONE_REASON = '云端已没有这个电台';
 
-/** What an import added, by kind, in the words of the favorites screen's two tabs. */
+/** What an import added, by kind, in the words of the favorites screen's two tabs; '' for nothing. */
 export function importedText(server: number, local: number): string {
   const parts = [
     ...(server > 0 ? [`${server}个云端电台`] : []),
     ...(local > 0 ? [`${local}个本地电台`] : []),
   ];
-  return parts.length === 0 ? '没有导入任何电台' : `已导入${parts.join('、')}`;
+  return parts.length === 0 ? '' : `已导入${parts.join('、')}`;
 }
 
 /** How long the line that tells what an import added stays over the favorites screen. */
@@ -73,7 +72,7 @@ export interface FavoritesTransferSnapshot {
   readonly skipped: number;
   /** The import has run; the rows show their outcome. */
   readonly done: boolean;
-  /** What the last import added, shown for a while after the sheet closed; '' when none. */
+  /** What the last import added, shown for a while once the sheet has closed; '' when none. */
   readonly notice: string;
 }
 
@@ -86,7 +85,8 @@ export interface PickedFile {
 
 /** The repository calls of export and import; undefined = the database never opened. */
 export interface TransferRepositoryPort extends FavoritesPagesPort {
-  addFavorites(row: FavoritesRow): Promise<number | undefined>;
+  /** All the rows in one transaction; the number added. */
+  addAllFavorites(rows: readonly FavoritesRow[]): Promise<number | undefined>;
 }
 
 /** What the favorites page lends the import. */
@@ -156,11 +156,7 @@ export class FavoritesTransferModel {
   /** Inserts already issued go on; their outcome is still reported. */
   close(): void {
     this._preview += 1;
-    if (this.snapshot.face === 'closed') return;
-    // Only a finished import has a notice here; it goes on showing once the sheet is closed.
-    const notice = this.snapshot.notice;
-    this._store.set({ ...CLOSED });
-    if (notice !== '') this._showNotice(notice);
+    if (this.snapshot.face !== 'closed') this._store.set({ ...CLOSED });
   }
 
   /** The favorites page goes: the sheet closes and no notice outlives it. */
@@ -275,9 +271,9 @@ export class FavoritesTransferModel {
   }
 
   /**
-   * Adds the ticked entries, all inserts issued at once in file order (the database runs them in
-   * that order). Favorites that appeared since the preview are not added twice. Every added
-   * program is announced on the bus; any insert that failed is reported and marked.
+   * Adds the ticked entries in file order in one write: all of them or, when it fails, none.
+   * Favorites that appeared since the preview are not added twice. Every added program is
+   * announced on the bus; a failed write is reported and its entries marked.
    */
   async confirmImport(): Promise<void> {
     const s = this.snapshot;
@@ -291,7 +287,7 @@ export class FavoritesTransferModel {
     }
     const now = existingFavorites(stored);
     const outcome = new Map<number, 'added' | 'failed' | 'duplicate'>();
-    const inserts: { position: number; record: FavoritesRow; result: Promise<boolean> }[] = [];
+    const inserts: { position: number; record: FavoritesRow }[] = [];
     for (const row of s.rows) {
       if (!s.chosen.has(row.position) || row.record === undefined) continue;
       let record = row.record;
@@ -309,32 +305,37 @@ export class FavoritesTransferModel {
       if (record.programSourceType === 'local' && now.programIds.has(programId)) {
         record = { ...record, programId: this.deps.uuid() };
       }
-      const result = this.deps.favorites.addFavorites(record).then(insertSucceeded, () => false);
-      inserts.push({ position: row.position, record, result });
+      inserts.push({ position: row.position, record });
     }
-    const results = await Promise.all(inserts.map((insert) => insert.result));
+    const records = inserts.map((insert) => insert.record);
+    const written =
+      records.length === 0
+        ? true
+        : await this.deps.favorites.addAllFavorites(records).then(
+            (count) => count === records.length,
+            () => false,
+          );
     const added: string[] = [];
     let addedServers = 0;
-    inserts.forEach((insert, index) => {
-      outcome.set(insert.position, results[index] ? 'added' : 'failed');
-      if (!results[index]) return;
+    for (const insert of inserts) {
+      outcome.set(insert.position, written ? 'added' : 'failed');
+      if (!written) continue;
       added.push(textOf(insert.record, 'programId'));
       if (insert.record.programSourceType === 'server') addedServers += 1;
-    });
+    }
     this._announce(added);
     const notice = importedText(addedServers, added.length - addedServers);
-    const failed = results.filter((ok) => !ok).length;
+    const failed = written ? 0 : inserts.length;
     if (failed > 0) this.deps.toast(importFailedText(failed));
     if (failed === 0 && this.host.isShown()) {
-      this._store.set({ notice });
       this.close();
+      if (notice !== '') this._showNotice(notice);
       return;
     }
     if (this.snapshot.face !== 'preview') return;
     this._store.set({
       busy: false,
       done: true,
-      notice,
       rows: this.snapshot.rows.map((row): TransferRow => {
         const result = outcome.get(row.position);
         if (result === undefined) return row;

@@ -234,7 +234,7 @@ describe('import', () => {
     expect(t.favorites.calls.add).not.toHaveBeenCalled();
   });
 
-  it('adds only the ticked entries, all issued at once in file order, and announces each', async () => {
+  it('adds only the ticked entries, in file order in one write, and announces each', async () => {
     const t = setup();
     await shown(t);
     await preview(t, fixture('favorites.json'));
@@ -243,20 +243,14 @@ describe('import', () => {
     t.transfer.chooseAll(false);
     t.transfer.chooseAll(true);
     t.transfer.toggle(1); // 清晨书房 stays out
-    const pending: ((id: number) => void)[] = [];
-    const add = vi.spyOn(t.favorites, 'addFavorites').mockImplementation((row) => {
-      t.favorites.calls.add(row);
-      return new Promise((resolve) => pending.push(() => resolve(t.favorites.insert(row))));
-    });
-    const done = t.transfer.confirmImport();
-    await vi.advanceTimersByTimeAsync(0);
-    // Every insert is issued before the first has answered.
-    expect(add.mock.calls.map(([row]) => [row.programId, row.programTitle])).toEqual([
+    await t.transfer.confirmImport();
+    expect(t.favorites.calls.addAll).toHaveBeenCalledTimes(1);
+    const [written] = t.favorites.calls.addAll.mock.calls[0];
+    expect(written.map((row) => [row.programId, row.programTitle])).toEqual([
       ['3', undefined],
       ['9b2e4f6a-1c3d-4e5f-8a7b-6c5d4e3f2a1b', '城市之声'],
     ]);
-    for (const resolve of pending) resolve(0);
-    await done;
+    expect(t.favorites.calls.add).not.toHaveBeenCalled();
     expect(t.bus.fired).toEqual([
       new AudioProgramFavorites(AudioProgramFavoritesState.addFavorites, '3'),
       new AudioProgramFavorites(
@@ -298,7 +292,7 @@ describe('import', () => {
     [2, 1, '已导入2个云端电台、1个本地电台'],
     [1, 0, '已导入1个云端电台'],
     [0, 3, '已导入3个本地电台'],
-    [0, 0, '没有导入任何电台'],
+    [0, 0, ''],
   ])('%i server programs and %i stations added read "%s"', (server, local, text) => {
     expect(importedText(server, local)).toBe(text);
   });
@@ -338,35 +332,34 @@ describe('import', () => {
     expect(t.page.snapshot).toMatchObject({ serverCount: 13, localCount: 1 });
   });
 
-  it('reports the inserts that failed, marks them, and keeps the others', async () => {
-    const t = setup();
-    await shown(t);
-    await preview(t, fixture('stations.opml'));
-    const add = t.favorites.addFavorites;
-    vi.spyOn(t.favorites, 'addFavorites').mockImplementation((row) => {
-      if (row.programTitle === '海风电台') return Promise.resolve(-1);
-      if (row.programTitle === '城市之声') return Promise.reject(new Error('disk full'));
-      return add(row);
-    });
-    await t.transfer.confirmImport();
-    expect(t.toast.mock.calls).toEqual([['有2个电台导入失败']]);
-    const s = t.transfer.snapshot;
-    expect(s).toMatchObject({ face: 'preview', done: true, busy: false });
-    expect(s.rows.map((row) => [row.label, row.outcome])).toEqual([
-      ['海风电台', 'failed'],
-      ['城市之声', 'failed'],
-      ['一档播客', undefined],
-      ['夜读', 'added'],
-    ]);
-    expect(t.favorites.rows.map((row) => row.programTitle)).toEqual(['夜读']);
-    expect(t.bus.fired).toHaveLength(1);
-    // The preview says what did come in, and so does the screen once it is closed.
-    expect(s.notice).toBe('已导入1个本地电台');
-    t.transfer.close();
-    expect(t.transfer.snapshot).toMatchObject({ face: 'closed', notice: '已导入1个本地电台' });
-    await vi.advanceTimersByTimeAsync(IMPORT_NOTICE_MS);
-    expect(t.transfer.snapshot.notice).toBe('');
-  });
+  it.each([
+    ['fails', new Error('disk full')],
+    ['answers -1', -1],
+    ['adds fewer rows than it was given', 2],
+    ['never opened', undefined],
+  ])(
+    'a write that %s adds nothing, says so and marks every ticked entry',
+    async (_what, answer) => {
+      const t = setup();
+      await shown(t);
+      await preview(t, fixture('stations.opml'));
+      t.favorites.nextAddAll = { value: answer };
+      await t.transfer.confirmImport();
+      expect(t.toast.mock.calls).toEqual([['有3个电台导入失败']]);
+      const s = t.transfer.snapshot;
+      expect(s).toMatchObject({ face: 'preview', done: true, busy: false, notice: '' });
+      expect(s.rows.map((row) => [row.label, row.outcome])).toEqual([
+        ['海风电台', 'failed'],
+        ['城市之声', 'failed'],
+        ['一档播客', undefined],
+        ['夜读', 'failed'],
+      ]);
+      expect(t.favorites.rows).toEqual([]);
+      expect(t.bus.fired).toEqual([]);
+      t.transfer.close();
+      expect(t.transfer.snapshot).toMatchObject({ face: 'closed', notice: '' });
+    },
+  );
 
   it('does not add twice what was saved elsewhere while the preview was open', async () => {
     const t = setup();
