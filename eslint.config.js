@@ -8,6 +8,7 @@ const CORE = [
   'src/config/**',
   'src/network/**',
   'src/encrypt/**',
+  'src/favorites_file/**',
   'src/event_bus/**',
   'src/player/**',
   'src/media_player/**',

@@ -209,3 +209,48 @@ export async function touchPullToRefresh(list: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** Opens the import and export sheet from the favorites screen's header. */
+export async function openTransfer(page: Page): Promise<Locator> {
+  await screen(page, '/favorites').getByRole('button', { name: '导入导出' }).click();
+  const sheet = page.getByRole('dialog', { name: '导入与导出' });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+/** Exports the favorites in one format from the open sheet and gives the downloaded file. */
+export async function exportFavorites(
+  sheet: Locator,
+  label: 'JSON 备份' | 'M3U' | 'PLS' | 'XSPF',
+): Promise<{ name: string; path: string }> {
+  const downloaded = sheet.page().waitForEvent('download');
+  await sheet.getByRole('button', { name: label, exact: true }).click();
+  const download = await downloaded;
+  const path = await download.path();
+  return { name: download.suggestedFilename(), path };
+}
+
+/** Picks a file for import in the open sheet: a path, or a name with its content. */
+export async function pickImportFile(
+  sheet: Locator,
+  file: string | { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await sheet.getByLabel('导入文件').setInputFiles(file);
+}
+
+/** The import preview's rows, as the listener reads them: title, tick, and the mark if any. */
+export async function previewRows(
+  preview: Locator,
+): Promise<{ title: string; ticked: boolean; enabled: boolean; mark: string }[]> {
+  return preview.getByTestId('import-row').evaluateAll((rows) =>
+    rows.map((row) => {
+      const box = row.querySelector('input[type="checkbox"]') as HTMLInputElement;
+      return {
+        title: row.querySelector('.transfer-row-title')?.textContent ?? '',
+        ticked: box.checked,
+        enabled: !box.disabled,
+        mark: row.querySelector('.transfer-badge')?.textContent ?? '',
+      };
+    }),
+  );
+}

@@ -1,6 +1,6 @@
 import { type PointerEvent, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import * as Tabs from '@radix-ui/react-tabs';
-import { ArrowLeft, Plus } from 'lucide-react';
+import { ArrowDownUp, ArrowLeft, Plus } from 'lucide-react';
 import emptyImage from '../../assets/images/empty.png';
 import type { ProgramRecord } from '../network/api/api_types';
 import type { FavoritesRow } from '../sqlite/favorites_row';
@@ -13,6 +13,7 @@ import { useNavigator } from '../platform/navigator/stack_navigator';
 import { registerDebugHook } from '../debug/debug_hooks';
 import { FavoritesPageModel, LOCAL_TAB, SERVER_TAB } from './favorites_page_model';
 import { LocalStationEditor } from './local_station_editor';
+import { FavoritesTransfer } from './favorites_transfer';
 import { TabSwipe, type SwipeEvent } from './favorites_tab_swipe';
 import './favorites_page.css';
 
@@ -104,6 +105,14 @@ function FavoritesView({ model }: { model: FavoritesPageModel }) {
           <ArrowLeft size={24} aria-hidden="true" />
         </button>
         <h1 className="favorites-title">我的收藏</h1>
+        <button
+          type="button"
+          className="favorites-header-button"
+          aria-label="导入导出"
+          onClick={() => model.transfer.open()}
+        >
+          <ArrowDownUp size={22} aria-hidden="true" />
+        </button>
         <span className="favorites-header-slot">
           {s.tabIndex === LOCAL_TAB && (
             <button
@@ -200,6 +209,7 @@ function FavoritesView({ model }: { model: FavoritesPageModel }) {
       </Tabs.Root>
       <AudioPlayStatusBar />
       <LocalStationEditor editor={model.editor} container={frame} />
+      <FavoritesTransfer transfer={model.transfer} container={frame} />
     </main>
   );
 }

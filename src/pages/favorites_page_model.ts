@@ -25,6 +25,8 @@ import {
   type EditorRepositoryPort,
 } from './local_station_editor_model';
 import { SnapshotStore } from '../view_model/snapshot_store';
+import type { FileSaver } from '../platform/file_saver/file_saver';
+import { FavoritesTransferModel, type TransferHost } from './favorites_transfer_model';
 
 export const NETWORK_FAILED_TEXT = '网络不给力了！';
 export const FAVORITE_LOOKUP_FAILED_TEXT = '收藏失败！';
@@ -43,6 +45,7 @@ export interface FavoritesRepositoryPort extends EditorRepositoryPort {
   loadServerFavoritesCount(): Promise<FavoritesRow[] | undefined>;
   loadLocalFavoritesCount(): Promise<FavoritesRow[] | undefined>;
   deleteFavoritesByProgramId(programId: string): Promise<number | undefined>;
+  addAllFavorites(rows: readonly FavoritesRow[]): Promise<number | undefined>;
 }
 
 export interface FavoritesPageCollaborators {
@@ -54,6 +57,9 @@ export interface FavoritesPageCollaborators {
   screenHeight(): number;
   uuid(): string;
   toast(text: string): void;
+  /** Hands export files to the listener. */
+  readonly fileSaver: FileSaver;
+  now(): Date;
   /** Timers of the two lists' header states (tests hand in fakes). */
   readonly listTimers?: PagedListTimers;
   /** The device coming back online; without it the lists do not retry by themselves. */
@@ -71,6 +77,8 @@ export function appFavoritesPageCollaborators(): FavoritesPageCollaborators {
     screenHeight: () => platform.screenHeight(),
     uuid: () => uuidv4(),
     toast: (text) => platform.toast(text),
+    fileSaver: platform.fileSaver,
+    now: () => new Date(),
     onOnline: (listener) => platform.onOnline(listener),
   };
 }
@@ -140,6 +148,9 @@ export class FavoritesPageModel {
   readonly serverList: PagedListController;
   readonly localList: PagedListController;
   readonly editor: LocalStationEditorModel;
+  readonly transfer: FavoritesTransferModel;
+  /** Programs an import added and is announcing; the lists are refreshed for them instead. */
+  private readonly _importedIds = new Set<string>();
 
   private readonly _store = new SnapshotStore<FavoritesPageSnapshot>({
     tabIndex: SERVER_TAB,
@@ -230,6 +241,15 @@ export class FavoritesPageModel {
       scrollLocalListToTop: (ms) => this.localList.scrollTo(0, ms),
     };
     this.editor = new LocalStationEditorModel(host, deps);
+    const transferHost: TransferHost = {
+      isShown: () => this._isShown(),
+      willAnnounceImported: (programIds) => {
+        if (!this._isShown()) return;
+        for (const programId of programIds) this._importedIds.add(programId);
+      },
+      importFinished: () => this._refreshAfterImport(),
+    };
+    this.transfer = new FavoritesTransferModel(transferHost, deps);
   }
 
   // ---- for the view ---------------------------------------------------------------------------
@@ -277,6 +297,7 @@ export class FavoritesPageModel {
     this.serverList.dispose();
     this.localList.dispose();
     this.editor.close();
+    this.transfer.dispose();
     this._store.close();
   }
 
@@ -380,6 +401,13 @@ export class FavoritesPageModel {
   // ---- messages -------------------------------------------------------------------------------
 
   private _onAudioProgramFavorites(message: AudioProgramFavorites): void {
+    // An import's own announcement: its refresh brings the counts and the rows.
+    if (
+      message.state === AudioProgramFavoritesState.addFavorites &&
+      this._importedIds.delete(message.programId)
+    ) {
+      return;
+    }
     this._loadFavoritesCount();
     if (!this._isShown()) return;
     if (message.state === AudioProgramFavoritesState.updateFavorites) {
@@ -419,6 +447,18 @@ export class FavoritesPageModel {
     const shown = this.snapshot.serverProgramList;
     const fresh = unseen(records.slice(0, 1), shown);
     if (fresh.length > 0) this._store.set({ serverProgramList: [...fresh, ...shown] });
+  }
+
+  /**
+   * After an import both lists start again from their first page, which holds the newest rows:
+   * one request per ten server favorites instead of one per imported program.
+   */
+  private _refreshAfterImport(): void {
+    if (!this._isShown()) return;
+    this.serverList.refreshStarted();
+    void loadPage(this._serverFeed, 'refresh');
+    this.localList.refreshStarted();
+    void loadPage(this._localFeed, 'refresh');
   }
 
   // ---- helpers --------------------------------------------------------------------------------

@@ -13,6 +13,7 @@ import type { BusPort } from '../event_bus/bus_port';
 import { insertSucceeded } from '../view_model/favorite_toggle';
 import { textOf } from '../view_model/record_text';
 import { SnapshotStore } from '../view_model/snapshot_store';
+import { LOCAL_STATION_LIMITS } from '../sqlite/local_station_limits';
 
 export const ADD_LOCAL_STATION_FAILED_TEXT = '添加本地电台失败';
 export const EDIT_LOCAL_STATION_FAILED_TEXT = '本地电台修改失败！';
@@ -39,7 +40,7 @@ export const EDIT_FIELDS: readonly EditFieldSpec[] = [
     field: 'title',
     label: '电台名称',
     hint: '请输入电台名称',
-    maxLength: 50,
+    maxLength: LOCAL_STATION_LIMITS.programTitle,
     lines: 1,
     isLink: false,
   },
@@ -47,7 +48,7 @@ export const EDIT_FIELDS: readonly EditFieldSpec[] = [
     field: 'introduce',
     label: '电台简介',
     hint: '请输入电台简介',
-    maxLength: 50,
+    maxLength: LOCAL_STATION_LIMITS.programIntroduce,
     lines: 2,
     isLink: false,
   },
@@ -55,7 +56,7 @@ export const EDIT_FIELDS: readonly EditFieldSpec[] = [
     field: 'poster',
     label: '电台封面链接',
     hint: '请输入电台封面链接',
-    maxLength: 300,
+    maxLength: LOCAL_STATION_LIMITS.programPoster,
     lines: 1,
     isLink: true,
   },
@@ -63,7 +64,7 @@ export const EDIT_FIELDS: readonly EditFieldSpec[] = [
     field: 'url',
     label: '电台播放链接',
     hint: '请输入电台播放链接',
-    maxLength: 300,
+    maxLength: LOCAL_STATION_LIMITS.streamUrl,
     lines: 1,
     isLink: true,
   },

@@ -1,6 +1,7 @@
 import type { FSong } from '../player/core/f_song';
 import type { AudioService } from './audio_service/audio_service';
 import type { ChannelRegistry } from './channels/channel_registry';
+import type { FileSaver } from './file_saver/file_saver';
 import type { FrameScheduler } from './frame/frame';
 import type { PreferencesStore } from './preferences/preferences';
 import type { SqliteAccessLayer } from './sqlite/sqlite_access_layer';
@@ -21,6 +22,8 @@ export interface Platform {
   createSqliteAccessLayer(): SqliteAccessLayer;
   readonly preferences: PreferencesStore;
   readonly urlLauncher: UrlLauncher;
+  /** Hands a file (an export of the favorites) to the listener. */
+  readonly fileSaver: FileSaver;
   readonly frames: FrameScheduler;
   /** The error toast. */
   toast(text: string): void;

@@ -101,6 +101,11 @@ export class Sqlite {
     return this._use((db) => db.insert(TABLE, values));
   }
 
+  /** Every row in one transaction: all are added or none; the number added. */
+  insertAll(rows: readonly FavoritesRow[]): Promise<number | undefined> {
+    return this._use((db) => db.insertAll(TABLE, rows));
+  }
+
   update(values: FavoritesRow, whereArgs: SqlValue[]): Promise<number | undefined> {
     return this._use((db) => db.update(TABLE, values, { where: BY_PROGRAM_ID, whereArgs }));
   }

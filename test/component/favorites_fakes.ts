@@ -60,6 +60,7 @@ export class FakeFavorites {
   rows: FavoritesRow[] = [];
   private lastId = 0;
   nextAdd: { value: Answer<number> } | undefined;
+  nextAddAll: { value: Answer<number> } | undefined;
   nextDelete: { value: Answer<number> } | undefined;
   nextQuery: { value: Answer<FavoritesRow[]> } | undefined;
   nextPage: { value: Answer<FavoritesRow[]> } | undefined;
@@ -67,6 +68,7 @@ export class FakeFavorites {
   readonly pageReads: ['server' | 'local', number][] = [];
   readonly calls = {
     add: vi.fn<(row: FavoritesRow) => void>(),
+    addAll: vi.fn<(rows: readonly FavoritesRow[]) => void>(),
     delete: vi.fn<(programId: string) => void>(),
     update: vi.fn<(row: FavoritesRow) => void>(),
     query: vi.fn<(programId: string) => void>(),
@@ -99,6 +101,15 @@ export class FakeFavorites {
     const programmed = this.take('nextAdd');
     if (programmed !== undefined) return answer(programmed.value);
     return Promise.resolve(this.insert(row));
+  };
+
+  /** All the rows or, with `nextAddAll` set, none of them. */
+  addAllFavorites = (rows: readonly FavoritesRow[]): Promise<number | undefined> => {
+    this.calls.addAll(rows);
+    const programmed = this.take('nextAddAll');
+    if (programmed !== undefined) return answer(programmed.value);
+    for (const row of rows) this.insert(row);
+    return Promise.resolve(rows.length);
   };
 
   deleteFavoritesByProgramId = (programId: string): Promise<number | undefined> => {
@@ -152,7 +163,9 @@ export class FakeFavorites {
     return Promise.resolve([{ count }]);
   }
 
-  private take<K extends 'nextAdd' | 'nextDelete' | 'nextQuery' | 'nextPage'>(key: K): this[K] {
+  private take<K extends 'nextAdd' | 'nextAddAll' | 'nextDelete' | 'nextQuery' | 'nextPage'>(
+    key: K,
+  ): this[K] {
     const value = this[key];
     this[key] = undefined as this[K];
     return value;

@@ -48,6 +48,8 @@ function setup(options: { screenHeight?: number } = {}) {
     screenHeight: () => options.screenHeight ?? 0,
     uuid: () => '6f1c2a0e-8d4b-4c3e-9a71-0b2d5e6f7a81',
     toast,
+    fileSaver: { save: () => Promise.resolve() },
+    now: () => new Date(),
   };
   const page = new FavoritesPageModel(deps);
   return {

@@ -22,6 +22,8 @@ function setup() {
     screenHeight: () => 0,
     uuid: () => UUID,
     toast,
+    fileSaver: { save: () => Promise.resolve() },
+    now: () => new Date(),
   });
   const scrolls = vi.spyOn(page.localList, 'scrollTo');
   return { page, editor: page.editor, bus, favorites, toast, scrolls };

@@ -1,4 +1,5 @@
 import { InMemoryAudioService } from '../../src/platform/audio_service/in_memory_audio_service';
+import type { SavedFile } from '../../src/platform/file_saver/file_saver';
 import type { FrameScheduler } from '../../src/platform/frame/frame';
 import type { Platform } from '../../src/platform/platform';
 import type { Preferences } from '../../src/platform/preferences/preferences';
@@ -12,12 +13,13 @@ export interface NodePlatformOptions {
 
 /**
  * A platform for Node: the in-memory audio service, no native player, SQLite in memory, and
- * preferences, launches, frames and toasts that the test can read; `goOnline` plays the device
- * coming back online and `resume` the app coming back into view.
+ * preferences, launches, saved files, frames and toasts that the test can read; `goOnline` plays
+ * the device coming back online and `resume` the app coming back into view.
  */
 export function nodePlatform(frames: FrameScheduler, options: NodePlatformOptions = {}) {
   const toasts: string[] = [];
   const launched: string[] = [];
+  const saved: SavedFile[] = [];
   const resumeListeners = new Set<() => void>();
   const stored = new Map<string, string>();
   const layers: NodeSqliteAccessLayer[] = [];
@@ -38,6 +40,12 @@ export function nodePlatform(frames: FrameScheduler, options: NodePlatformOption
     urlLauncher: {
       launch: (url) => {
         launched.push(url);
+        return Promise.resolve();
+      },
+    },
+    fileSaver: {
+      save: (file) => {
+        saved.push(file);
         return Promise.resolve();
       },
     },
@@ -63,5 +71,5 @@ export function nodePlatform(frames: FrameScheduler, options: NodePlatformOption
   const resume = (): void => {
     for (const listener of [...resumeListeners]) listener();
   };
-  return { platform, toasts, launched, stored, layers, goOnline, onlineListeners, resume };
+  return { platform, toasts, launched, saved, stored, layers, goOnline, onlineListeners, resume };
 }

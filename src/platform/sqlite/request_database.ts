@@ -84,6 +84,11 @@ class RequestDatabase implements SqliteDatabase {
     return expectNumber(await send(this._transport, body), 'insert');
   }
 
+  async insertAll(table: string, rows: readonly SqlRecord[]): Promise<number> {
+    const body: SqliteRequestBody = { kind: 'insertAll', path: this._path, table, rows: [...rows] };
+    return expectNumber(await send(this._transport, body), 'insertAll');
+  }
+
   async update(table: string, values: SqlRecord, where: WhereClause): Promise<number> {
     const body = { kind: 'update', path: this._path, table, values, where } as const;
     return expectNumber(await send(this._transport, body), 'update');

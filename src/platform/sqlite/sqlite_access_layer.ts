@@ -53,6 +53,8 @@ export interface SqliteDatabase {
   query(table: string, options?: QueryOptions): Promise<SqlRecord[]>;
   /** Plain INSERT of the record's keys; completes with the new row id. */
   insert(table: string, values: SqlRecord): Promise<number>;
+  /** The same INSERT of each record, in order, in one transaction; the number of rows added. */
+  insertAll(table: string, rows: readonly SqlRecord[]): Promise<number>;
   /** Sets every key of the record; completes with the number of rows changed. */
   update(table: string, values: SqlRecord, where: WhereClause): Promise<number>;
   /** Completes with the number of rows deleted. */

@@ -48,6 +48,13 @@ export class SqliteEngine {
       case 'insert':
         run(db, insertStatement(body.table, body.values));
         return toNumber(db.selectValue('SELECT last_insert_rowid()'), 'last_insert_rowid');
+      case 'insertAll':
+        // One commit for the lot: a commit per row costs a flush of the file each, and a row
+        // that fails leaves none of the others behind.
+        return db.transaction('IMMEDIATE', () => {
+          for (const values of body.rows) run(db, insertStatement(body.table, values));
+          return body.rows.length;
+        });
       case 'update':
         run(db, updateStatement(body.table, body.values, body.where));
         return db.changes();

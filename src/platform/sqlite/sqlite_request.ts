@@ -10,13 +10,15 @@ export type SqliteRequestBody =
   | { kind: 'upgrade'; path: string; fromVersion: number; version: number; statements: string[] }
   | { kind: 'query'; path: string; table: string; options: QueryOptions }
   | { kind: 'insert'; path: string; table: string; values: SqlRecord }
+  | { kind: 'insertAll'; path: string; table: string; rows: SqlRecord[] }
   | { kind: 'update'; path: string; table: string; values: SqlRecord; where: WhereClause }
   | { kind: 'delete'; path: string; table: string; where: WhereClause };
 
 /**
  * probe: the file's user_version; create: 1 when this request created the schema, 0 when another
  * tab had already done it; upgrade: 1 when this request upgraded the file, 0 when it no longer had
- * the version it was probed with (another tab upgraded it first); query: rows; insert: the new id; update and delete: rows changed.
+ * the version it was probed with (another tab upgraded it first); query: rows; insert: the new id; insertAll: the rows inserted, all in one transaction; update
+ * and delete: rows changed.
  */
 export type SqliteResult = number | SqlRecord[];
 

@@ -2,6 +2,7 @@ import type { AudioService } from '../audio_service/audio_service';
 import { InMemoryAudioService } from '../audio_service/in_memory_audio_service';
 import { MediaSessionAudioService } from '../audio_service/media_session_audio_service';
 import type { ChannelRegistry } from '../channels/channel_registry';
+import { webFileSaver } from '../file_saver/web_file_saver';
 import { webFrameScheduler } from '../frame/web_frame_scheduler';
 import type { WebNativePlayer } from '../native_player/web_native_player';
 import { WebNativePlayerPlugin } from '../native_player/web_native_player_plugin';
@@ -62,6 +63,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     createSqliteAccessLayer: () => new WebSqliteAccessLayer(),
     preferences: webPreferences,
     urlLauncher: webUrlLauncher,
+    fileSaver: webFileSaver,
     frames: webFrameScheduler,
     toast: showErrorToast,
     screenHeight: () => window.innerHeight,

@@ -70,6 +70,11 @@ export class FmProgramFavorites {
     return FmProgramFavorites._sqlite.insert(row);
   }
 
+  /** Many rows in file order, in one transaction: all of them are added, or none. */
+  static addAllFavorites(rows: readonly FavoritesRow[]): Promise<number | undefined> {
+    return FmProgramFavorites._sqlite.insertAll(rows);
+  }
+
   /** The number of rows removed: every row with that program id. */
   static deleteFavoritesByProgramId(programId: string): Promise<number | undefined> {
     return FmProgramFavorites._sqlite.delete([programId]);

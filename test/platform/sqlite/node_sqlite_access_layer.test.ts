@@ -155,4 +155,21 @@ describe('NodeSqliteAccessLayer', () => {
     expect(done).toEqual(['insert a', 'insert b', 'delete a', 'count', 'rename b', 'read']);
     expect(results).toEqual([1, 2, 1, [{ count: 1 }], 1, [{ id: 2, name: 'c' }]]);
   });
+
+  it('inserts many rows in their order in one transaction, or none of them', async () => {
+    const layer = new NodeSqliteAccessLayer();
+    const db = await layer.openDatabase(PATH, { version: 1, onCreate: creating(CREATE) });
+    await db.insert('t', { name: 'before' });
+    expect(await db.insertAll('t', [{ name: 'a' }, { name: 'b' }])).toBe(2);
+    // The last row breaks the NOT NULL rule: the rows before it go too.
+    await expect(db.insertAll('t', [{ name: 'c' }, { name: 'd' }, { name: null }])).rejects.toThrow(
+      SqliteAccessError,
+    );
+    expect(await db.insertAll('t', [])).toBe(0);
+    expect((await db.query('t', { orderBy: 'id' })).map((row) => row.name)).toEqual([
+      'before',
+      'a',
+      'b',
+    ]);
+  });
 });
