@@ -30,11 +30,8 @@ afterEach(() => {
 describe('FmSongHistory', () => {
   it('keeps the newest 500 songs of all stations, paged 20 at a time newest first', async () => {
     const total = SONG_HISTORY_LIMIT + 5;
-    // Once open, statements run in the order issued, so issue order is the order of the ids.
-    await FmSongHistory.loadSongsByLastId(0);
-    await Promise.all(
-      Array.from({ length: total }, (_, i) => FmSongHistory.addSong(heard(i + 1, String(i % 3)))),
-    );
+    // One after another, so the ids follow the songs' order whatever the machine's load.
+    for (let i = 0; i < total; i += 1) await FmSongHistory.addSong(heard(i + 1, String(i % 3)));
     const titles: string[] = [];
     let lastId = 0;
     let pages = 0;
