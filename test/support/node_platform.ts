@@ -2,6 +2,7 @@ import { InMemoryAudioService } from '../../src/platform/audio_service/in_memory
 import type { FrameScheduler } from '../../src/platform/frame/frame';
 import type { Platform } from '../../src/platform/platform';
 import type { Preferences } from '../../src/platform/preferences/preferences';
+import type { SharePayload } from '../../src/platform/share/share';
 import { NodeSqliteAccessLayer } from '../../src/platform/sqlite/node_sqlite_access_layer';
 import type { TabHub } from './tab_hub';
 
@@ -12,12 +13,13 @@ export interface NodePlatformOptions {
 
 /**
  * A platform for Node: the in-memory audio service, no native player, SQLite in memory, and
- * preferences, launches, frames and toasts that the test can read, and a way to bring the app
- * back into view.
+ * preferences, launches, frames, toasts, shares and copies that the test can read.
  */
 export function nodePlatform(frames: FrameScheduler, options: NodePlatformOptions = {}) {
   const toasts: string[] = [];
   const launched: string[] = [];
+  const shared: SharePayload[] = [];
+  const copied: string[] = [];
   const resumeListeners = new Set<() => void>();
   const stored = new Map<string, string>();
   const layers: NodeSqliteAccessLayer[] = [];
@@ -45,6 +47,17 @@ export function nodePlatform(frames: FrameScheduler, options: NodePlatformOption
     screenHeight: () => 844,
     openTitleFeed: () => () => undefined,
     openTabChannel: (name) => options.tabHub?.open(name),
+    share: {
+      share: (payload) => {
+        shared.push(payload);
+        return Promise.resolve('shared');
+      },
+      copyText: (text) => {
+        copied.push(text);
+        return Promise.resolve();
+      },
+    },
+    appOrigin: () => 'https://app.test',
     onResume: (listener) => {
       resumeListeners.add(listener);
       return () => resumeListeners.delete(listener);
@@ -54,5 +67,5 @@ export function nodePlatform(frames: FrameScheduler, options: NodePlatformOption
   const resume = (): void => {
     for (const listener of [...resumeListeners]) listener();
   };
-  return { platform, toasts, launched, stored, layers, resume };
+  return { platform, toasts, launched, stored, layers, shared, copied, resume };
 }

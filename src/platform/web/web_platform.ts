@@ -8,6 +8,7 @@ import { WebNativePlayerPlugin } from '../native_player/web_native_player_plugin
 import { installPlatform, type Platform } from '../platform';
 import { webPreferences } from '../preferences/web_preferences';
 import { WebSqliteAccessLayer } from '../sqlite/web_sqlite_access_layer';
+import { webShare } from '../share/web_share';
 import { openWebTabChannel } from '../tab_channel/web_tab_channel';
 import { showErrorToast } from '../toast/toast';
 import { openWebTitleFeed } from '../title_feed/web_title_feed';
@@ -67,6 +68,8 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     screenHeight: () => window.innerHeight,
     openTitleFeed: openWebTitleFeed,
     openTabChannel: openWebTabChannel,
+    share: webShare,
+    appOrigin: () => window.location.origin,
     onResume: onPageShown,
   };
 }
