@@ -4,9 +4,12 @@ import { AudioServiceState } from '../event_bus/event_bus_message_type';
 import { useShownModel } from '../hooks/use_shown_model';
 import { SleepTimer } from '../media_player/sleep_timer';
 import { sleepTimerShortText } from '../view_model/sleep_timer_text';
+import { usePlayPauseKey } from '../hooks/use_play_pause_key';
+import { useIsTopRoute } from '../platform/navigator/stack_navigator';
 import { AudioPlayStatusBarModel, barDisplay } from './audio_play_status_bar_model';
 import { nowPlayingSheet } from '../state/now_playing_sheet_open';
 import { Poster } from './poster';
+import { heartLabel } from '../view_model/favorite_toggle';
 import './audio_play_status_bar.css';
 
 /**
@@ -19,6 +22,8 @@ export function AudioPlayStatusBar() {
   const timer = SleepTimer.instance;
   const sleep = sleepTimerShortText(useSyncExternalStore(timer.subscribe, timer.getSnapshot));
   const shown = barDisplay(s);
+  // Each screen has a bar; only the one on top answers the keys.
+  usePlayPauseKey(useIsTopRoute() && shown.shown, () => model.tapPlayControl());
   if (!shown.shown) return null;
   const source = shown.source;
   const playing = shown.playerState === AudioServiceState.playing;
@@ -56,7 +61,7 @@ export function AudioPlayStatusBar() {
         <button
           type="button"
           className="status-bar-heart"
-          aria-label={s.isFavorite ? '取消收藏' : '收藏'}
+          aria-label={heartLabel(s.isFavorite, source.programTitle)}
           aria-pressed={s.isFavorite}
           onClick={() => void model.toggleFavorite()}
         >
@@ -70,6 +75,7 @@ export function AudioPlayStatusBar() {
         <button
           type="button"
           className="status-bar-control"
+          aria-keyshortcuts="K Space"
           aria-label={playing ? '暂停' : loading ? '取消加载' : '播放'}
           onClick={() => model.tapPlayControl()}
         >

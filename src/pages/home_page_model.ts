@@ -21,7 +21,10 @@ import type { FrameScheduler } from '../platform/frame/frame';
 import { currentPlatform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import type { PreferencesStore } from '../platform/preferences/preferences';
-import { PagedListController } from '../platform/paged_list/paged_list_controller';
+import {
+  PagedListController,
+  type OnlineNotices,
+} from '../platform/paged_list/paged_list_controller';
 import { runFillCheck } from '../platform/paged_list/paged_list_fill_check';
 import { loadPage, type PagedFeed } from '../view_model/list_paging';
 import { AppliedFilter, isFilterActive, type AppliedFilterValue } from '../state/applied_filter';
@@ -48,6 +51,8 @@ export interface HomePageDeps {
   preferences: PreferencesStore;
   now(): Date;
   readFilter(): AppliedFilterValue;
+  /** The device coming back online; without it the list does not retry by itself. */
+  onOnline?: OnlineNotices;
 }
 
 /** The app's endpoints, bus and state, and the installed platform's facilities. */
@@ -66,6 +71,7 @@ export function appHomePageDeps(): HomePageDeps {
     preferences: platform.preferences,
     now: () => new Date(),
     readFilter: () => AppliedFilter.get(),
+    onOnline: (listener) => platform.onOnline(listener),
   };
 }
 
@@ -105,6 +111,7 @@ export class HomePageModel {
       onRefresh: () => void this._onRefresh(),
       onLoading: () => void this._onLoading(),
       onScrollEnd: (offset) => this._onScrollEnd(offset),
+      onlineNotices: deps.onOnline,
     });
     this._feed = {
       list: this.listController,

@@ -25,6 +25,11 @@ function SearchView({ model }: { model: SearchPageModel }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [frame, setFrame] = useState<HTMLElement | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
+  const filterButton = useRef<HTMLButtonElement>(null);
+  // The screen is opened to type a keyword: the box has the focus from the start.
+  useEffect(() => {
+    inputRef.current?.focus({ preventScroll: true });
+  }, []);
 
   return (
     <main className="page search-page" ref={setFrame}>
@@ -76,7 +81,11 @@ function SearchView({ model }: { model: SearchPageModel }) {
             </button>
           )}
         </form>
-        <FilterButton active={s.filterActive} onTap={() => setDrawerOpen(true)} />
+        <FilterButton
+          ref={filterButton}
+          active={s.filterActive}
+          onTap={() => setDrawerOpen(true)}
+        />
       </div>
       <div className="page-list-area">
         {s.showEmpty ? (
@@ -96,7 +105,12 @@ function SearchView({ model }: { model: SearchPageModel }) {
         {s.showBackToTop && <BackToTop onTap={() => model.backToTop()} />}
       </div>
       <AudioPlayStatusBar />
-      <AudioProgramFilterDrawer open={drawerOpen} onOpenChange={setDrawerOpen} container={frame} />
+      <AudioProgramFilterDrawer
+        open={drawerOpen}
+        onOpenChange={setDrawerOpen}
+        container={frame}
+        opener={filterButton}
+      />
     </main>
   );
 }

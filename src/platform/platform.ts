@@ -32,6 +32,11 @@ export interface Platform {
    * called; a feed that cannot be opened or ends says nothing.
    */
   openTitleFeed(url: string, onSong: (song: FSong) => void): () => void;
+  /**
+   * Calls `listener` each time the device comes back online (after being offline); returns the
+   * function that stops it.
+   */
+  onOnline(listener: () => void): () => void;
   /** A channel to the app's other open tabs; undefined where there is no such thing. */
   openTabChannel(name: string): TabChannel | undefined;
   /** Sharing a link with other apps, or failing that copying text for the listener to paste. */

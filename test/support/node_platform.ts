@@ -13,7 +13,8 @@ export interface NodePlatformOptions {
 
 /**
  * A platform for Node: the in-memory audio service, no native player, SQLite in memory, and
- * preferences, launches, frames, toasts, shares and copies that the test can read.
+ * preferences, launches, frames, toasts, shares and copies that the test can read; `goOnline`
+ * plays the device coming back online and `resume` the app coming back into view.
  */
 export function nodePlatform(frames: FrameScheduler, options: NodePlatformOptions = {}) {
   const toasts: string[] = [];
@@ -23,6 +24,7 @@ export function nodePlatform(frames: FrameScheduler, options: NodePlatformOption
   const resumeListeners = new Set<() => void>();
   const stored = new Map<string, string>();
   const layers: NodeSqliteAccessLayer[] = [];
+  const onlineListeners = new Set<() => void>();
   const preferences: Preferences = {
     getString: (key) => stored.get(key),
     setString: (key, value) => void stored.set(key, value),
@@ -46,6 +48,11 @@ export function nodePlatform(frames: FrameScheduler, options: NodePlatformOption
     toast: (text) => toasts.push(text),
     screenHeight: () => 844,
     openTitleFeed: () => () => undefined,
+    onOnline: (listener) => {
+      const entry = () => listener();
+      onlineListeners.add(entry);
+      return () => void onlineListeners.delete(entry);
+    },
     openTabChannel: (name) => options.tabHub?.open(name),
     share: {
       share: (payload) => {
@@ -63,9 +70,23 @@ export function nodePlatform(frames: FrameScheduler, options: NodePlatformOption
       return () => resumeListeners.delete(listener);
     },
   };
+  const goOnline = (): void => {
+    for (const listener of [...onlineListeners]) listener();
+  };
   /** The app comes back into view. */
   const resume = (): void => {
     for (const listener of [...resumeListeners]) listener();
   };
-  return { platform, toasts, launched, stored, layers, shared, copied, resume };
+  return {
+    platform,
+    toasts,
+    launched,
+    stored,
+    layers,
+    shared,
+    copied,
+    goOnline,
+    onlineListeners,
+    resume,
+  };
 }

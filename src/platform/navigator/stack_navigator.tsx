@@ -118,8 +118,9 @@ export function StackNavigator({
     return () => window.removeEventListener('popstate', onPop);
   }, [change]);
 
-  // Focus follows the screen on top: a pushed screen takes it, and a pop gives it back to what
-  // had it before the push, so keyboard and screen-reader users are never left on a hidden screen.
+  // Focus follows the screen on top: a pushed screen takes it (unless something in it, such as the
+  // search box, took it already), and a pop gives it back to what had it before the push, so
+  // keyboard and screen-reader users are never left on a hidden screen.
   const sections = useRef<Array<HTMLElement | null>>([]);
   const focusBefore = useRef<Array<Element | null>>([]);
   const depth = stack.length - 1;
@@ -127,7 +128,10 @@ export function StackNavigator({
   const lastDepth = useRef(0);
   useEffect(() => {
     if (depth > lastDepth.current) {
-      sections.current[depth]?.focus({ preventScroll: true });
+      const section = sections.current[depth];
+      if (section != null && !section.contains(document.activeElement)) {
+        section.focus({ preventScroll: true });
+      }
     } else if (depth < lastDepth.current) {
       const previous = focusBefore.current[depth + 1];
       focusBefore.current.length = depth + 1;

@@ -67,6 +67,11 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     toast: showErrorToast,
     screenHeight: () => window.innerHeight,
     openTitleFeed: openWebTitleFeed,
+    onOnline: (listener) => {
+      const handler = () => listener();
+      window.addEventListener('online', handler);
+      return () => window.removeEventListener('online', handler);
+    },
     openTabChannel: openWebTabChannel,
     share: webShare,
     appOrigin: () => window.location.origin,
