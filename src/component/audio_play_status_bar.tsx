@@ -31,11 +31,12 @@ export function AudioPlayStatusBar() {
   return (
     <div className="status-bar-dock">
       <section className="status-bar" aria-label="正在播放的节目" data-testid="status-bar">
-        {/* The title area opens the now-playing sheet; the heart and the control lie above it. */}
+        {/* The title area opens the now-playing sheet; the heart and the control lie above it. Its
+            name leaves out "播放", which names the play control. */}
         <button
           type="button"
           className="status-bar-open"
-          aria-label={`打开正在播放：${source.programTitle}`}
+          aria-label={`打开详情：${source.programTitle}`}
           onClick={() => nowPlayingSheet.open()}
         />
         <Poster src={source.programPoster} size={60} fallback="placeholder" radius={12} />

@@ -6,6 +6,7 @@ import { useShownModel } from '../hooks/use_shown_model';
 import { SLEEP_CHOICES_MINUTES } from '../media_player/sleep_timer';
 import { useHistoryOverlay } from '../platform/navigator/history_overlay';
 import { useNavigator } from '../platform/navigator/stack_navigator';
+import { heartLabel } from '../view_model/favorite_toggle';
 import { sleepTimerLine } from '../view_model/sleep_timer_text';
 import { barDisplay } from './audio_play_status_bar_model';
 import { nowPlayingSheet } from '../state/now_playing_sheet_open';
@@ -157,7 +158,7 @@ function SheetContent({
           <button
             type="button"
             className="now-playing-round"
-            aria-label={bar.isFavorite ? '取消收藏' : '收藏'}
+            aria-label={heartLabel(bar.isFavorite, source.programTitle)}
             aria-pressed={bar.isFavorite}
             onClick={() => void model.toggleFavorite()}
           >
