@@ -43,7 +43,7 @@ export interface SheetSleepTimer {
   readonly snapshot: SleepTimerSnapshot;
   subscribe(listener: () => void): () => void;
   getSnapshot(): SleepTimerSnapshot;
-  start(durationMs: number): void;
+  startMinutes(minutes: number): void;
   untilSongEnds(): boolean;
   extend(): void;
   cancel(): void;
@@ -171,7 +171,7 @@ export class NowPlayingSheetModel {
   }
 
   setSleepMinutes(minutes: number): void {
-    this.deps.sleepTimer.start(minutes * 60_000);
+    this.deps.sleepTimer.startMinutes(minutes);
   }
 
   sleepUntilSongEnds(): boolean {
