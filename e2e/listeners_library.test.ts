@@ -162,6 +162,57 @@ test.describe('the now-playing sheet', () => {
   });
 });
 
+test.describe('song history', () => {
+  test("the station's songs in the sheet and all songs in a list, each copied or searched for", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The HLS station names its songs in ID3 tags.
+    await page.goto(`/search?keyword=${encodeURIComponent('音乐之声')}`);
+    const results = pagedList(page, '/search');
+    await expect(results.getByRole('heading', { name: '音乐之声', exact: true })).toBeVisible();
+    await tapCard(results, '音乐之声');
+    const bar = statusBar(page, '/search');
+    const song = bar.locator('.status-bar-song');
+    await expect(song).not.toHaveText('', { timeout: 20_000 });
+    const line = (await song.textContent()) ?? '';
+    // The sheet is opened over home, so that the search it leads to is a screen of its own.
+    await screen(page, '/search').getByRole('button', { name: '返回' }).click();
+    await expect(screen(page, '/search')).toHaveCount(0);
+
+    await statusBar(page, '/').getByRole('button', { name: '打开详情：音乐之声' }).click();
+    const sheet = sheetOf(page);
+    await expect(sheet.getByTestId('now-playing-song')).toHaveText(/^正在播放：/);
+    // A newer song may have come meanwhile: the one read is in the list all the same.
+    const row = sheet.getByTestId('song-row').filter({ hasText: line }).first();
+    await expect(row.locator('.song-row-title')).toHaveText(line);
+    await expect(row.locator('.song-row-meta')).toHaveText(/^音乐之声 · \d\d:\d\d$/);
+    await row.getByRole('button', { name: `复制 ${line}` }).click();
+    await expect(sheet.getByRole('status')).toHaveText('已复制歌名');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(line);
+
+    // All songs, from the sheet; a search from there closes both and opens the search screen.
+    await sheet.getByRole('button', { name: '全部歌曲' }).click();
+    const all = page.getByTestId('song-history');
+    await expect(all.getByTestId('song-row').filter({ hasText: line }).first()).toBeVisible();
+    await all
+      .getByRole('button', { name: `搜索 ${line}` })
+      .first()
+      .click();
+    await expect(all).toHaveCount(0);
+    await expect(sheetOf(page)).toHaveCount(0);
+    const title = line.includes(' - ') ? line.slice(line.indexOf(' - ') + 3) : line;
+    await expect(screen(page, '/search').getByRole('searchbox')).toHaveValue(title);
+    expect(new URL(page.url()).searchParams.get('keyword')).toBe(title);
+    // Back leads to the screen the sheet was opened over, not to a left-over sheet.
+    await page.goBack();
+    await expect(screen(page, '/search')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/$/);
+    await expect(sheetOf(page)).toHaveCount(0);
+  });
+});
+
 test.describe('recently played', () => {
   test('fills newest first, plays a row again, and clears', async ({ page }) => {
     await page.goto('/');
