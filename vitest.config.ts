@@ -44,6 +44,10 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 include: [SERVER_TESTS],
+                // This run shares the machine with the whole SQLite run, and its tests encode
+                // station loops and round-trip to a cluster: give a busy machine room.
+                testTimeout: 60000,
+                hookTimeout: 60000,
                 globalSetup: ['test/server/support/postgres_global_setup.ts'],
               },
             },
