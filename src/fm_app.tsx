@@ -1,14 +1,19 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { pageTitleOf, sharedBarState } from './component/audio_play_status_bar_model';
 import { StackNavigator, type RouteName } from './platform/navigator/stack_navigator';
 import { ToastHost } from './component/toast_host';
 import { HomePage } from './pages/home_page';
+import { nowPlayingSheet } from './state/now_playing_sheet_open';
 
 export const APP_TITLE = 'Ondelle';
 
 // Pushed screens load on their first push, so a cold start downloads only the home screen.
 const SearchPage = lazy(() =>
   import('./pages/search_page').then((m) => ({ default: m.SearchPage })),
+);
+// The now-playing sheet loads when it is first opened.
+const NowPlayingSheet = lazy(() =>
+  import('./component/now_playing_sheet').then((m) => ({ default: m.NowPlayingSheet })),
 );
 const FavoritesPage = lazy(() =>
   import('./pages/favorites_page').then((m) => ({ default: m.FavoritesPage })),
@@ -54,9 +59,23 @@ function usePlayingTitle(): void {
 /** The root application object: title, the three named routes, and the toast above them. */
 export function FMApp() {
   usePlayingTitle();
+  const [frame, setFrame] = useState<HTMLElement | null>(null);
+  const { everOpened } = useSyncExternalStore(
+    nowPlayingSheet.subscribe,
+    nowPlayingSheet.getSnapshot,
+  );
   return (
-    <div className="app-frame">
-      <StackNavigator screens={ROUTES} />
+    <div className="app-frame" ref={setFrame}>
+      <StackNavigator
+        screens={ROUTES}
+        overlay={
+          everOpened && (
+            <Suspense fallback={null}>
+              <NowPlayingSheet container={frame} />
+            </Suspense>
+          )
+        }
+      />
       <ToastHost />
     </div>
   );

@@ -13,13 +13,20 @@ interface ProgramCardLayoutProps {
   model: ProgramCardModel;
   program: CardProgram;
   posterFallback: 'bare' | 'placeholder';
+  /** A local station's card offers its edit icon unless told not to. */
+  editable?: boolean;
 }
 
 /**
  * The look shared by both cards: poster, title, introduction, the icon row and the playing mark.
  * The whole card is one button that plays; the icons are buttons of their own laid above it.
  */
-export function ProgramCardLayout({ model, program, posterFallback }: ProgramCardLayoutProps) {
+export function ProgramCardLayout({
+  model,
+  program,
+  posterFallback,
+  editable = true,
+}: ProgramCardLayoutProps) {
   const { isPlaying, isFavorite } = useSyncExternalStore(model.subscribe, model.getSnapshot);
   useEffect(() => model.setProgram(program), [model, program]);
   const title = textOf(program, 'programTitle');
@@ -55,7 +62,7 @@ export function ProgramCardLayout({ model, program, posterFallback }: ProgramCar
               aria-hidden="true"
             />
           </button>
-          {model.kind === 'local' && (
+          {model.kind === 'local' && editable && (
             <button
               type="button"
               className="card-icon-button"

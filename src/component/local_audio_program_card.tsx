@@ -8,11 +8,21 @@ import { ProgramCardModel } from './program_card_model';
 export const LocalAudioProgramCard = memo(function LocalAudioProgramCard({
   program,
   playlist,
+  editable = true,
 }: {
   program: Readonly<FavoritesRow>;
   /** The list the card is in, read when the listener skips to the previous or next station. */
   playlist?: () => readonly Readonly<FavoritesRow>[];
+  /** Whether it offers the edit icon (not in the recently played list, which is a history). */
+  editable?: boolean;
 }) {
   const model = useShownModel(() => new ProgramCardModel('local', program, undefined, playlist));
-  return <ProgramCardLayout model={model} program={program} posterFallback="placeholder" />;
+  return (
+    <ProgramCardLayout
+      model={model}
+      program={program}
+      posterFallback="placeholder"
+      editable={editable}
+    />
+  );
 });

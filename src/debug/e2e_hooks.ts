@@ -5,6 +5,8 @@ import { AppAudioSourceRequest } from '../network/app_audio_source_request';
 import type { AudioServiceProgramSource } from '../media_player/audio_service_program_source';
 import type { WebNativePlayer } from '../platform/native_player/web_native_player';
 import { showErrorToast } from '../platform/toast/toast';
+import { currentPlatform } from '../platform/platform';
+import { SleepTimer, type SleepLengths } from '../media_player/sleep_timer';
 import type { FPlayer } from '../player/core/f_player';
 import { FmProgramFavorites } from '../sqlite/repository/fm_program_favorites';
 import { registerDebugHook } from './debug_hooks';
@@ -22,6 +24,13 @@ export function installE2eHooks(): void {
   registerDebugHook('playSource', () => playSource);
   registerDebugHook('playEntries', () => playEntries);
   registerDebugHook('pause', () => () => AudioServiceManager.pause());
+  // A sleep timer that runs out within a test: one "minute" and the fade in milliseconds.
+  registerDebugHook('useSleepLengths', () => (lengths: SleepLengths) => {
+    SleepTimer.instance.useLengths(lengths);
+  });
+  registerDebugHook('sleepTimer', () => SleepTimer.instance.snapshot);
+  // An access layer of its own, to write a database the way an older app did before this one opens it.
+  registerDebugHook('sqliteAccessLayer', () => currentPlatform().createSqliteAccessLayer());
   AudioServiceManager._playerObserver = tracePlayback;
 }
 

@@ -7,8 +7,17 @@ import { AudioServiceManager } from './audio_service_manager';
 export const SLEEP_FADE_MS = 30_000;
 /** The lengths offered, in minutes. */
 export const SLEEP_CHOICES_MINUTES = [15, 30, 60, 90] as const;
-/** What "more time" adds. */
-export const SLEEP_EXTEND_MS = 15 * 60_000;
+/** What "more time" adds, in minutes. */
+export const SLEEP_EXTEND_MINUTES = 15;
+export const SLEEP_EXTEND_MS = SLEEP_EXTEND_MINUTES * 60_000;
+
+/** How long a minute of the offered lengths is, and the fade; shorter only in browser tests. */
+export interface SleepLengths {
+  readonly minuteMs: number;
+  readonly fadeMs: number;
+}
+
+export const REAL_SLEEP_LENGTHS: SleepLengths = { minuteMs: 60_000, fadeMs: SLEEP_FADE_MS };
 /** How often the time left is looked at while counting down (it is shown to the second). */
 const TICK_MS = 1_000;
 /** How often the volume is stepped down while fading. */
@@ -63,6 +72,7 @@ export class SleepTimer {
   private stopSongWatch: (() => void) | undefined;
   private stopResumeWatch: (() => void) | undefined;
   private volumeLowered = false;
+  private lengths: SleepLengths = REAL_SLEEP_LENGTHS;
 
   constructor(
     private readonly player: SleepTimerPlayer,
@@ -92,11 +102,21 @@ export class SleepTimer {
     this.countDown(durationMs, fadeMs);
   }
 
+  /** Pauses after one of the offered lengths, in minutes, with the fade of the lengths in use. */
+  startMinutes(minutes: number): void {
+    this.start(minutes * this.lengths.minuteMs, this.lengths.fadeMs);
+  }
+
+  /** The end-to-end build's tests shrink the minute and the fade so that a timer runs out soon. */
+  useLengths(lengths: SleepLengths): void {
+    this.lengths = lengths;
+  }
+
   /**
    * Pauses once the song on air has ended: when the stream names the next one, the fade begins.
    * Only while a song is known (a stream that names none could never end it); false otherwise.
    */
-  untilSongEnds(fadeMs: number = SLEEP_FADE_MS): boolean {
+  untilSongEnds(fadeMs: number = this.lengths.fadeMs): boolean {
     const current = this.player.song;
     if (current === undefined || current.title === '') return false;
     this.clear();
@@ -114,7 +134,7 @@ export class SleepTimer {
   }
 
   /** More time on a countdown; a fade under way stops and the volume comes back. */
-  extend(ms: number = SLEEP_EXTEND_MS): void {
+  extend(ms: number = SLEEP_EXTEND_MINUTES * this.lengths.minuteMs): void {
     if (this.store.snapshot.mode !== 'deadline') return;
     this.deadline += ms;
     this.check();

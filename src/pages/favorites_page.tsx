@@ -1,6 +1,6 @@
 import { type PointerEvent, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import * as Tabs from '@radix-ui/react-tabs';
-import { ArrowDownUp, ArrowLeft, Plus } from 'lucide-react';
+import { ArrowDownUp, ArrowLeft, ListMusic, Plus, Trash2 } from 'lucide-react';
 import emptyImage from '../../assets/images/empty.png';
 import type { ProgramRecord } from '../network/api/api_types';
 import type { FavoritesRow } from '../sqlite/favorites_row';
@@ -11,17 +11,40 @@ import { AudioPlayStatusBar } from '../component/audio_play_status_bar';
 import { PagedList } from '../platform/paged_list/paged_list';
 import { useNavigator } from '../platform/navigator/stack_navigator';
 import { registerDebugHook } from '../debug/debug_hooks';
-import { FavoritesPageModel, LOCAL_TAB, SERVER_TAB } from './favorites_page_model';
+import { FavoritesPageModel, LOCAL_TAB, RECENT_TAB, SERVER_TAB } from './favorites_page_model';
+import { SongHistoryDialog } from '../component/song_history_dialog';
+import type { RecentlyPlayedRow } from '../sqlite/repository/fm_recently_played';
+import type { ProgramRecord as RecentProgram } from '../network/api/api_types';
 import { LocalStationEditor } from './local_station_editor';
 import { FavoritesTransfer } from './favorites_transfer';
 import { TabSwipe, type SwipeEvent } from './favorites_tab_swipe';
 import './favorites_page.css';
 
 const PRIVACY_LINE = '为了保护用户隐私，所有收藏数据都保存在本地，删除APP后不可找回！';
-const TAB_VALUES = ['server', 'local'] as const;
+const TAB_VALUES = ['server', 'local', 'recent'] as const;
+const TAB_BY_VALUE: Record<string, number> = {
+  server: SERVER_TAB,
+  local: LOCAL_TAB,
+  recent: RECENT_TAB,
+};
 
 const serverKey = (program: ProgramRecord) => program.programId;
 const localKey = (row: FavoritesRow) => String(row.programId);
+const recentKey = (row: RecentlyPlayedRow) => String(row.programId);
+
+/** A recently played program as its card: a server program's record, or the local station. */
+function RecentCard({ row }: { row: RecentlyPlayedRow }) {
+  if (row.programSourceType === 'local') {
+    return <LocalAudioProgramCard program={row} editable={false} />;
+  }
+  const program: RecentProgram = {
+    programId: String(row.programId),
+    programTitle: String(row.programTitle ?? ''),
+    programIntroduce: String(row.programIntroduce ?? ''),
+    programPoster: String(row.programPoster ?? ''),
+  };
+  return <AudioProgramCard program={program} />;
+}
 
 function InfoBox({ lines }: { lines: readonly string[] }) {
   return (
@@ -91,6 +114,8 @@ function FavoritesView({ model }: { model: FavoritesPageModel }) {
   const swipe = useTabSwipe(s.tabIndex, (index) => model.selectTab(index));
   const serverEmpty = s.serverProgramList.length === 0 && s.serverNoMoreData;
   const localEmpty = s.localStationList.length === 0 && s.localNoMoreData;
+  const recentEmpty = s.recentList.length === 0 && s.recentNoMoreData;
+  const [songsOpen, setSongsOpen] = useState(false);
 
   return (
     <main className="favorites-page" ref={setFrame}>
@@ -129,7 +154,7 @@ function FavoritesView({ model }: { model: FavoritesPageModel }) {
       <Tabs.Root
         className="favorites-tabs"
         value={TAB_VALUES[s.tabIndex]}
-        onValueChange={(value) => model.selectTab(value === 'local' ? LOCAL_TAB : SERVER_TAB)}
+        onValueChange={(value) => model.selectTab(TAB_BY_VALUE[value] ?? SERVER_TAB)}
         activationMode="manual"
       >
         <Tabs.List className="favorites-tab-list" aria-label="收藏分类">
@@ -139,13 +164,18 @@ function FavoritesView({ model }: { model: FavoritesPageModel }) {
           <Tabs.Trigger className="favorites-tab" value="local">
             本地电台
           </Tabs.Trigger>
+          <Tabs.Trigger className="favorites-tab" value="recent">
+            最近播放
+          </Tabs.Trigger>
         </Tabs.List>
         <div className="favorites-views" {...swipe.handlers}>
           <div
             className={
               swipe.offset === 0 ? 'favorites-track favorites-track-settle' : 'favorites-track'
             }
-            style={{ transform: `translateX(calc(${-50 * s.tabIndex}% + ${swipe.offset}px))` }}
+            style={{
+              transform: `translateX(calc(${(-100 / TAB_VALUES.length) * s.tabIndex}% + ${swipe.offset}px))`,
+            }}
           >
             <Tabs.Content
               value="server"
@@ -204,12 +234,63 @@ function FavoritesView({ model }: { model: FavoritesPageModel }) {
                 />
               )}
             </Tabs.Content>
+            <Tabs.Content
+              value="recent"
+              forceMount
+              className="favorites-panel"
+              inert={s.tabIndex !== RECENT_TAB}
+            >
+              <div className="favorites-info">
+                <p>{`最近播放了${s.recentCount}个电台`}</p>
+                <p>只保留最近播放的25个电台，点击卡片可再次播放。</p>
+                <div className="favorites-info-actions">
+                  <button
+                    type="button"
+                    className="favorites-info-button"
+                    onClick={() => setSongsOpen(true)}
+                  >
+                    <ListMusic size={16} aria-hidden="true" />
+                    听过的歌
+                  </button>
+                  <button
+                    type="button"
+                    className="favorites-info-button"
+                    disabled={s.recentList.length === 0}
+                    onClick={() => void model.clearRecentlyPlayed()}
+                  >
+                    <Trash2 size={16} aria-hidden="true" />
+                    清空最近播放
+                  </button>
+                </div>
+              </div>
+              {recentEmpty ? (
+                <EmptyState />
+              ) : (
+                <PagedList
+                  controller={model.recentList}
+                  items={s.recentList}
+                  itemKey={recentKey}
+                  renderItem={(row) => <RecentCard row={row} />}
+                  ariaLabel="最近播放"
+                  className="favorites-list-recent"
+                />
+              )}
+            </Tabs.Content>
           </div>
         </div>
       </Tabs.Root>
       <AudioPlayStatusBar />
       <LocalStationEditor editor={model.editor} container={frame} />
       <FavoritesTransfer transfer={model.transfer} container={frame} />
+      <SongHistoryDialog
+        open={songsOpen}
+        onOpenChange={setSongsOpen}
+        container={frame}
+        onSearch={(keyword) => {
+          setSongsOpen(false);
+          navigator.push('/search', { keyword });
+        }}
+      />
     </main>
   );
 }
@@ -221,6 +302,7 @@ export function FavoritesPage() {
     registerDebugHook('favoritesPage', () => ({
       serverLastId: model.serverLastId,
       localLastId: model.localLastId,
+      recentLastId: model.recentLastId,
     }));
   }, [model]);
   return <FavoritesView model={model} />;

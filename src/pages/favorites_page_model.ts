@@ -2,6 +2,7 @@ import type { EventSubscription } from '../event_bus/event_bus_manager';
 import {
   AudioProgramFavorites,
   AudioProgramFavoritesState,
+  ListeningHistoryChange,
 } from '../event_bus/event_bus_message_type';
 import { AppAudioProgramApi } from '../network/api/app_audio_program_api';
 import { isSuccessEnvelope, readProgramList, type ProgramRecord } from '../network/api/api_types';
@@ -9,6 +10,7 @@ import type { FrameScheduler } from '../platform/frame/frame';
 import { currentPlatform } from '../platform/platform';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import { FmProgramFavorites, isServerProgramId } from '../sqlite/repository/fm_program_favorites';
+import { FmRecentlyPlayed, type RecentlyPlayedRow } from '../sqlite/repository/fm_recently_played';
 import { v4 as uuidv4 } from 'uuid';
 import {
   PagedListController,
@@ -30,6 +32,7 @@ import { FavoritesTransferModel, type TransferHost } from './favorites_transfer_
 
 export const NETWORK_FAILED_TEXT = '网络不给力了！';
 export const FAVORITE_LOOKUP_FAILED_TEXT = '收藏失败！';
+export const CLEAR_RECENT_FAILED_TEXT = '清空最近播放失败';
 /** The counts and the first server page come once the first frame is drawn and this much later. */
 export const FIRST_LOAD_DELAY_MS = 200;
 /** How long a tapped tab takes to slide into place; its change has settled after that. */
@@ -37,6 +40,8 @@ export const TAB_ANIMATION_MS = 300;
 
 export const SERVER_TAB = 0;
 export const LOCAL_TAB = 1;
+/** The programs played last, server and local alike. */
+export const RECENT_TAB = 2;
 
 /** The repository calls the page and its editor make; undefined = database never opened. */
 export interface FavoritesRepositoryPort extends EditorRepositoryPort {
@@ -48,9 +53,17 @@ export interface FavoritesRepositoryPort extends EditorRepositoryPort {
   addAllFavorites(rows: readonly FavoritesRow[]): Promise<number | undefined>;
 }
 
+/** The recently played list's repository calls; undefined = database never opened. */
+export interface RecentlyPlayedPort {
+  loadRecentlyPlayedByLastId(lastId: number): Promise<RecentlyPlayedRow[] | undefined>;
+  loadRecentlyPlayedCount(): Promise<RecentlyPlayedRow[] | undefined>;
+  clearRecentlyPlayed(): Promise<number | undefined>;
+}
+
 export interface FavoritesPageCollaborators {
   readonly bus: BusPort;
   readonly favorites: FavoritesRepositoryPort;
+  readonly recentlyPlayed: RecentlyPlayedPort;
   readonly frames: FrameScheduler;
   getFavoritesAudioProgram(appProgramIdList: readonly string[]): Promise<unknown>;
   /** Height of the screen, for the fill check. */
@@ -72,6 +85,7 @@ export function appFavoritesPageCollaborators(): FavoritesPageCollaborators {
   return {
     bus: appBus,
     favorites: FmProgramFavorites,
+    recentlyPlayed: FmRecentlyPlayed,
     frames: platform.frames,
     getFavoritesAudioProgram: (ids) => AppAudioProgramApi.getFavoritesAudioProgram(ids),
     screenHeight: () => platform.screenHeight(),
@@ -91,6 +105,10 @@ export interface FavoritesPageSnapshot {
   readonly localStationList: readonly FavoritesRow[];
   readonly localCount: number;
   readonly localNoMoreData: boolean;
+  /** The recently played programs as their rows (kind, texts, a local station's source). */
+  readonly recentList: readonly RecentlyPlayedRow[];
+  readonly recentCount: number;
+  readonly recentNoMoreData: boolean;
 }
 
 function countOf(rows: FavoritesRow[] | undefined): number | undefined {
@@ -141,12 +159,17 @@ function lastRowId(rows: readonly FavoritesRow[]): number {
 export class FavoritesPageModel {
   private _serverLastId = 0;
   private _localLastId = 0;
+  private _recentLastId = 0;
+  /** Whether the recent tab has been asked for its first page (it loads when first shown). */
+  private _recentLoaded = false;
   private _audioProgramFavoritesHandle: EventSubscription | undefined;
+  private _listeningHistoryHandle: EventSubscription | undefined;
   /** Grows with every tab pick, so only the latest pick's settle notice counts. */
   private _tabPick = 0;
 
   readonly serverList: PagedListController;
   readonly localList: PagedListController;
+  readonly recentList: PagedListController;
   readonly editor: LocalStationEditorModel;
   readonly transfer: FavoritesTransferModel;
   /** Programs an import added and is announcing; the lists are refreshed for them instead. */
@@ -160,9 +183,13 @@ export class FavoritesPageModel {
     localStationList: [],
     localCount: 0,
     localNoMoreData: false,
+    recentList: [],
+    recentCount: 0,
+    recentNoMoreData: false,
   });
   private readonly _serverFeed: PagedFeed<ServerPage>;
   private readonly _localFeed: PagedFeed<readonly FavoritesRow[]>;
+  private readonly _recentFeed: PagedFeed<readonly RecentlyPlayedRow[]>;
   private _started = false;
   private _disposed = false;
 
@@ -178,6 +205,11 @@ export class FavoritesPageModel {
       onLoading: () => void loadPage(this._localFeed, 'load'),
       timers: deps.listTimers,
       onlineNotices: deps.onOnline,
+    });
+    this.recentList = new PagedListController({
+      onRefresh: () => void loadPage(this._recentFeed, 'refresh'),
+      onLoading: () => void loadPage(this._recentFeed, 'load'),
+      timers: deps.listTimers,
     });
     const rules = { toastWhenHidden: false, emptyRefreshEnds: true };
     const shared = {
@@ -223,6 +255,34 @@ export class FavoritesPageModel {
           ...(mode === 'refresh' ? { localStationList: [] } : {}),
         }),
       fillCheck: () => this._fillCheck(this.localList, LOCAL_TAB),
+    };
+    this._recentFeed = {
+      ...shared,
+      list: this.recentList,
+      read: (mode) => {
+        if (mode === 'refresh') {
+          this._recentLastId = 0;
+          this._loadRecentCount();
+        }
+        return this._readPage(
+          this.deps.recentlyPlayed.loadRecentlyPlayedByLastId(this._recentLastId),
+        );
+      },
+      isEmpty: (rows) => rows.length === 0,
+      showPage: (mode, rows) => {
+        const shown = mode === 'refresh' ? [] : this.snapshot.recentList;
+        this._store.set({
+          recentNoMoreData: false,
+          recentList: [...shown, ...unseen(rows, shown)],
+        });
+        this._recentLastId = lastRowId(rows);
+      },
+      showEnd: (mode) =>
+        this._store.set({
+          recentNoMoreData: true,
+          ...(mode === 'refresh' ? { recentList: [] } : {}),
+        }),
+      fillCheck: () => this._fillCheck(this.recentList, RECENT_TAB),
     };
     const host: EditorHost = {
       isShown: () => this._isShown(),
@@ -275,6 +335,10 @@ export class FavoritesPageModel {
     return this._localLastId;
   }
 
+  get recentLastId(): number {
+    return this._recentLastId;
+  }
+
   // ---- lifecycle ------------------------------------------------------------------------------
 
   /** The page is shown: the first loads once the first frame is drawn, and the favorites messages. */
@@ -285,6 +349,9 @@ export class FavoritesPageModel {
     this._audioProgramFavoritesHandle = this.deps.bus.listen(AudioProgramFavorites, (message) =>
       this._onAudioProgramFavorites(message),
     );
+    this._listeningHistoryHandle = this.deps.bus.listen(ListeningHistoryChange, (change) =>
+      this._onListeningHistory(change),
+    );
   }
 
   dispose(): void {
@@ -294,8 +361,11 @@ export class FavoritesPageModel {
       this.deps.bus.removeListen(this._audioProgramFavoritesHandle);
       this._audioProgramFavoritesHandle = undefined;
     }
+    this.deps.bus.removeListen(this._listeningHistoryHandle);
+    this._listeningHistoryHandle = undefined;
     this.serverList.dispose();
     this.localList.dispose();
+    this.recentList.dispose();
     this.editor.close();
     this.transfer.dispose();
     this._store.close();
@@ -308,7 +378,9 @@ export class FavoritesPageModel {
    * while the tab slides and one once it has settled.
    */
   selectTab(index: number): void {
-    if (!this._isShown() || (index !== SERVER_TAB && index !== LOCAL_TAB)) return;
+    if (!this._isShown() || (index !== SERVER_TAB && index !== LOCAL_TAB && index !== RECENT_TAB)) {
+      return;
+    }
     this._tabPick += 1;
     const pick = this._tabPick;
     this._listenTabChange(index, true);
@@ -333,6 +405,48 @@ export class FavoritesPageModel {
         this.localList.requestLoadMore();
       });
     }
+    if (s.tabIndex === RECENT_TAB && !this._recentLoaded && !indexIsChanging) {
+      this._recentLoaded = true;
+      void this._afterNextFrame(() => {
+        this._loadRecentCount();
+        this.recentList.requestLoadMore();
+      });
+    }
+  }
+
+  // ---- recently played ------------------------------------------------------------------------
+
+  /** Empties the recently played list, here and (through the bus) in the app's other tabs. */
+  async clearRecentlyPlayed(): Promise<void> {
+    if (!this._isShown()) return;
+    const removed = await this.deps.recentlyPlayed.clearRecentlyPlayed().catch(() => undefined);
+    if (removed === undefined) {
+      if (this._isShown()) this.deps.toast(CLEAR_RECENT_FAILED_TEXT);
+      return;
+    }
+    this.deps.bus.fire(new ListeningHistoryChange('recentlyCleared', ''));
+    if (!this._isShown()) return;
+    this._recentLastId = 0;
+    this._store.set({ recentList: [], recentNoMoreData: true, recentCount: 0 });
+  }
+
+  private _loadRecentCount(): void {
+    this.deps.recentlyPlayed.loadRecentlyPlayedCount().then(
+      (rows) => {
+        const count = countOf(rows);
+        if (count !== undefined && this._isShown()) this._store.set({ recentCount: count });
+      },
+      () => undefined,
+    );
+  }
+
+  /** A program played or the list emptied, here or in another tab: a list once read reads again. */
+  private _onListeningHistory(change: ListeningHistoryChange): void {
+    if (!this._isShown() || !this._recentLoaded) return;
+    if (change.kind === 'songHeard') return;
+    // This tab's own clearing has emptied the list already.
+    if (change.kind === 'recentlyCleared' && !change.remote) return;
+    void loadPage(this._recentFeed, 'refresh');
   }
 
   // ---- counts ---------------------------------------------------------------------------------
@@ -418,9 +532,47 @@ export class FavoritesPageModel {
       return;
     }
     if (message.state === AudioProgramFavoritesState.addFavorites) {
-      void this._putAddedFavoriteOnTop(message.programId);
+      if (message.remote && !isServerProgramId(message.programId)) {
+        void this._putRemoteStationOnTop(message.programId);
+      } else {
+        void this._putAddedFavoriteOnTop(message.programId);
+      }
+      return;
+    }
+    if (message.state === AudioProgramFavoritesState.editedFavorites && message.remote) {
+      void this._rereadLocalStation(message.programId);
     }
     // removeFavorites: the card stays in the list with an outlined heart until a refresh.
+  }
+
+  /**
+   * A local station created (or hearted again) in another tab: its own create dialog put it in
+   * that tab's list, so here the page reads it and puts it on top of a local list it has read.
+   */
+  private async _putRemoteStationOnTop(programId: string): Promise<void> {
+    const s = this.snapshot;
+    if (s.localStationList.length === 0 && !s.localNoMoreData) return;
+    if (s.localStationList.some((entry) => textOf(entry, 'programId') === programId)) return;
+    const rows = await this._readPage(this.deps.favorites.queryFavoritesByProgramId(programId));
+    if (rows === undefined || rows.length === 0 || !this._isShown()) return;
+    const list = this.snapshot.localStationList;
+    const fresh = unseen([{ ...rows[0] }], list);
+    if (fresh.length > 0) {
+      this._store.set({ localStationList: [...fresh, ...list], localNoMoreData: false });
+    }
+  }
+
+  /** A local station saved in another tab's editor: the card here shows the new values. */
+  private async _rereadLocalStation(programId: string): Promise<void> {
+    if (!this.snapshot.localStationList.some((e) => textOf(e, 'programId') === programId)) return;
+    const rows = await this._readPage(this.deps.favorites.queryFavoritesByProgramId(programId));
+    if (rows === undefined || rows.length === 0 || !this._isShown()) return;
+    const list = this.snapshot.localStationList;
+    const index = list.findIndex((entry) => textOf(entry, 'programId') === programId);
+    if (index < 0) return;
+    const next = [...list];
+    next[index] = { ...rows[0] };
+    this._store.set({ localStationList: next });
   }
 
   /** A server program hearted elsewhere goes to the top of the server list. */

@@ -265,7 +265,18 @@ export class LocalStationEditorModel {
     this.host.replaceLocalStation(index, edited);
     if (rows.length > 0) {
       // Not awaited: the sheet closes at once, and a failed write shows up at the next refresh.
-      this.deps.favorites.updateFavoritesByProgramId(edited).catch(() => undefined);
+      // Once written, other tabs hear of it and read the station again.
+      const programId = textOf(edited, 'programId');
+      this.deps.favorites.updateFavoritesByProgramId(edited).then(
+        (changed) => {
+          if (typeof changed === 'number' && changed > 0) {
+            this.deps.bus.fire(
+              new AudioProgramFavorites(AudioProgramFavoritesState.editedFavorites, programId),
+            );
+          }
+        },
+        () => undefined,
+      );
     }
     this.close();
   }

@@ -4,6 +4,7 @@ import type { ChannelRegistry } from './channels/channel_registry';
 import type { FileSaver } from './file_saver/file_saver';
 import type { FrameScheduler } from './frame/frame';
 import type { PreferencesStore } from './preferences/preferences';
+import type { ShareFacility } from './share/share';
 import type { SqliteAccessLayer } from './sqlite/sqlite_access_layer';
 import type { TabChannel } from './tab_channel/tab_channel';
 import type { UrlLauncher } from './url_launcher/url_launcher';
@@ -41,6 +42,10 @@ export interface Platform {
   onOnline(listener: () => void): () => void;
   /** A channel to the app's other open tabs; undefined where there is no such thing. */
   openTabChannel(name: string): TabChannel | undefined;
+  /** Sharing a link with other apps, or failing that copying text for the listener to paste. */
+  readonly share: ShareFacility;
+  /** The address the app itself is served from (scheme, host and port), for links back to it. */
+  appOrigin(): string;
   /**
    * Calls `listener` each time the app comes back into view (a tab shown again, the app brought
    * to the front), when timers may have been held back; returns the unsubscribe.

@@ -171,3 +171,50 @@ export class FakeFavorites {
     return value;
   }
 }
+
+/** The recently played list in memory: one row per program, newest first, paged by 10. */
+export class FakeRecentlyPlayed {
+  rows: FavoritesRow[] = [];
+  private lastId = 0;
+  /** Makes the next clear answer no value (undefined) or fail (an Error). */
+  nextClear: { value: Answer<number> } | undefined;
+  readonly pageReads: number[] = [];
+
+  play(programId: string, kind: 'server' | 'local' = 'server'): void {
+    this.rows = this.rows.filter((row) => row.programId !== programId);
+    this.lastId += 1;
+    this.rows.push({
+      id: this.lastId,
+      programId,
+      programTitle: `节目${programId}`,
+      programIntroduce: '',
+      programPoster: '',
+      programSourceType: kind,
+      sourceList: null,
+      playedAt: this.lastId,
+    });
+  }
+
+  loadRecentlyPlayedByLastId = (lastId: number): Promise<FavoritesRow[] | undefined> => {
+    this.pageReads.push(lastId);
+    return Promise.resolve(
+      [...this.rows]
+        .filter((row) => lastId === 0 || Number(row.id) < lastId)
+        .sort((a, b) => Number(b.id) - Number(a.id))
+        .slice(0, 10)
+        .map((row) => ({ ...row })),
+    );
+  };
+
+  loadRecentlyPlayedCount = (): Promise<FavoritesRow[] | undefined> =>
+    Promise.resolve([{ count: this.rows.length }]);
+
+  clearRecentlyPlayed = (): Promise<number | undefined> => {
+    const programmed = this.nextClear;
+    this.nextClear = undefined;
+    if (programmed !== undefined) return answer(programmed.value);
+    const removed = this.rows.length;
+    this.rows = [];
+    return Promise.resolve(removed);
+  };
+}

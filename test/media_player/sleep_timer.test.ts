@@ -145,6 +145,35 @@ describe('the sleep timer counting down', () => {
   });
 });
 
+describe('the offered lengths', () => {
+  it.each([15, 30, 60, 90])(
+    '%d minutes pause after that many minutes, fading the last 30 s',
+    (n) => {
+      timer.startMinutes(n);
+      clock.advance(n * MINUTE - SLEEP_FADE_MS - 1);
+      expect([player.volumes, timer.snapshot.fading]).toEqual([[], false]);
+      clock.advance(2);
+      expect(timer.snapshot.fading).toBe(true);
+      clock.advance(SLEEP_FADE_MS - 2);
+      expect(player.pauses).toBe(0);
+      clock.advance(1);
+      expect(player.pauses).toBe(1);
+    },
+  );
+
+  it('shorter lengths scale the minutes, the fade and the extension alike', () => {
+    timer.useLengths({ minuteMs: 100, fadeMs: 500 });
+    timer.startMinutes(15);
+    expect(timer.snapshot.remainingMs).toBe(1_500);
+    clock.advance(1_000);
+    expect(timer.snapshot.fading).toBe(true);
+    timer.extend();
+    expect(timer.snapshot).toEqual({ mode: 'deadline', remainingMs: 2_000, fading: false });
+    clock.advance(2_000);
+    expect(player.pauses).toBe(1);
+  });
+});
+
 describe('cancelling and extending', () => {
   it.each([
     ['before the fade', 10 * MINUTE, []],

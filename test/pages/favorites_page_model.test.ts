@@ -2,16 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AudioProgramFavorites,
   AudioProgramFavoritesState,
+  ListeningHistoryChange,
 } from '../../src/event_bus/event_bus_message_type';
 import {
   FavoritesPageModel,
   LOCAL_TAB,
+  RECENT_TAB,
   SERVER_TAB,
   type FavoritesPageCollaborators,
 } from '../../src/pages/favorites_page_model';
 import type { ProgramRecord } from '../../src/network/api/api_types';
 import { toStoredSourceList } from '../../src/sqlite/favorites_row';
-import { FakeFavorites, testBus, timerFrames } from '../component/favorites_fakes';
+import {
+  FakeFavorites,
+  FakeRecentlyPlayed,
+  testBus,
+  timerFrames,
+} from '../component/favorites_fakes';
 
 function record(programId: string): ProgramRecord {
   return {
@@ -40,9 +47,11 @@ function setup(options: { screenHeight?: number } = {}) {
       data: ids.filter((id) => catalogue.has(id)).map(record),
     });
   };
+  const recentlyPlayed = new FakeRecentlyPlayed();
   const deps: FavoritesPageCollaborators = {
     bus: bus.port,
     favorites,
+    recentlyPlayed,
     frames: timerFrames,
     getFavoritesAudioProgram,
     screenHeight: () => options.screenHeight ?? 0,
@@ -56,6 +65,7 @@ function setup(options: { screenHeight?: number } = {}) {
     page,
     bus,
     favorites,
+    recentlyPlayed,
     catalogue,
     toast,
     requests,
@@ -472,7 +482,8 @@ describe('FavoritesPageModel disposal', () => {
     const pending = deferred();
     t.reply(() => pending.promise);
     t.page.start();
-    expect(t.bus.listening).toBe(1);
+    // The favorites messages and the library's.
+    expect(t.bus.listening).toBe(2);
     await vi.advanceTimersByTimeAsync(250);
     expect(t.requests.length).toBe(1);
     t.page.dispose();
@@ -527,3 +538,188 @@ function deferred(): Deferred {
   });
   return { promise, resolve, reject };
 }
+
+async function showRecentTab(page: FavoritesPageModel) {
+  page.selectTab(RECENT_TAB);
+  await vi.advanceTimersByTimeAsync(600);
+}
+
+describe('FavoritesPageModel recently played tab', () => {
+  it('reads nothing until first shown, then its programs newest first with their count', async () => {
+    const t = setup();
+    for (const id of ['1', '2', '3', '2']) t.recentlyPlayed.play(id);
+    await open(t.page);
+    expect(t.recentlyPlayed.pageReads).toEqual([]);
+    await showRecentTab(t.page);
+    expect(t.recentlyPlayed.pageReads).toEqual([0]);
+    expect(ids(t.page.snapshot.recentList)).toEqual(['2', '3', '1']);
+    expect(t.page.snapshot.recentCount).toBe(3);
+    t.page.selectTab(SERVER_TAB);
+    await vi.advanceTimersByTimeAsync(600);
+    await showRecentTab(t.page);
+    expect(t.recentlyPlayed.pageReads).toEqual([0]);
+  });
+
+  it('pages 25 programs by the last row id, and shows the end', async () => {
+    const t = setup();
+    for (let n = 1; n <= 25; n += 1) t.recentlyPlayed.play(String(n));
+    await open(t.page);
+    await showRecentTab(t.page);
+    t.page.recentList.requestLoadMore();
+    await vi.advanceTimersByTimeAsync(600);
+    t.page.recentList.requestLoadMore();
+    await vi.advanceTimersByTimeAsync(600);
+    t.page.recentList.requestLoadMore();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ids(t.page.snapshot.recentList)).toEqual(range(25, 1));
+    expect(t.page.recentList.footerState).toBe('noData');
+  });
+
+  it('clearing empties the list and its count and tells the other lists', async () => {
+    const t = setup();
+    t.recentlyPlayed.play('1');
+    await open(t.page);
+    await showRecentTab(t.page);
+    await t.page.clearRecentlyPlayed();
+    expect(t.page.snapshot).toMatchObject({
+      recentList: [],
+      recentCount: 0,
+      recentNoMoreData: true,
+    });
+    expect(t.recentlyPlayed.rows).toEqual([]);
+    expect(t.bus.fired).toContainEqual(new ListeningHistoryChange('recentlyCleared', ''));
+    await vi.advanceTimersByTimeAsync(600);
+    // Its own message does not read the list again.
+    expect(t.recentlyPlayed.pageReads).toEqual([0]);
+  });
+
+  it.each([
+    ['fails', new Error('io')],
+    ['finds no database', undefined],
+  ])('a clearing that %s says so and keeps the list', async (_, value) => {
+    const t = setup();
+    t.recentlyPlayed.play('1');
+    await open(t.page);
+    await showRecentTab(t.page);
+    t.recentlyPlayed.nextClear = { value };
+    await t.page.clearRecentlyPlayed();
+    expect(t.toast.mock.calls).toEqual([['清空最近播放失败']]);
+    expect(ids(t.page.snapshot.recentList)).toEqual(['1']);
+    expect(t.bus.fired.filter((m) => m instanceof ListeningHistoryChange)).toEqual([]);
+  });
+
+  it.each([
+    ['a play here', new ListeningHistoryChange('recentlyPlayed', '9')],
+    ['a play in another tab', new ListeningHistoryChange('recentlyPlayed', '9', true)],
+    ['a clearing in another tab', new ListeningHistoryChange('recentlyCleared', '', true)],
+  ])('after %s a list once read reads again from the top', async (_, change) => {
+    const t = setup();
+    t.recentlyPlayed.play('1');
+    await open(t.page);
+    // Before the tab was shown nothing is read.
+    t.bus.port.fire(change);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.recentlyPlayed.pageReads).toEqual([]);
+    await showRecentTab(t.page);
+    if (change.kind === 'recentlyPlayed') t.recentlyPlayed.play('9');
+    else t.recentlyPlayed.rows = [];
+    t.bus.port.fire(change);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(t.recentlyPlayed.pageReads).toEqual([0, 0]);
+    expect(ids(t.page.snapshot.recentList)).toEqual(
+      change.kind === 'recentlyPlayed' ? ['9', '1'] : [],
+    );
+  });
+
+  it('a song heard reads nothing', async () => {
+    const t = setup();
+    await open(t.page);
+    await showRecentTab(t.page);
+    t.bus.port.fire(new ListeningHistoryChange('songHeard', '9', true));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(t.recentlyPlayed.pageReads).toEqual([0]);
+  });
+});
+
+describe('FavoritesPageModel and the other tabs', () => {
+  const remote = (state: AudioProgramFavoritesState, programId: string) =>
+    new AudioProgramFavorites(state, programId, true);
+
+  function station(id: string, title: string) {
+    return {
+      programId: id,
+      programTitle: title,
+      programIntroduce: '简介',
+      programPoster: 'http://x/p.png',
+      programSourceType: 'local',
+      sourceList: toStoredSourceList(`http://x/${id}.mp3`),
+    };
+  }
+
+  it('a station created in another tab goes on top of the local list once, the count grows', async () => {
+    const t = setup();
+    t.localStations(2);
+    await open(t.page);
+    await showLocalTab(t.page);
+    t.favorites.insert(station('elsewhere', '别处'));
+    t.bus.port.fire(remote(AudioProgramFavoritesState.addFavorites, 'elsewhere'));
+    t.bus.port.fire(remote(AudioProgramFavoritesState.addFavorites, 'elsewhere'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(t.page.snapshot.localStationList)).toEqual(['elsewhere', 'local-2', 'local-1']);
+    expect(t.page.snapshot.localCount).toBe(3);
+    // No server request for a local station.
+    expect(t.requests.filter((r) => r.includes('elsewhere'))).toEqual([]);
+  });
+
+  it('one created in this tab is left to its create dialog', async () => {
+    const t = setup();
+    t.localStations(1);
+    await open(t.page);
+    await showLocalTab(t.page);
+    t.favorites.insert(station('here', '这里'));
+    t.bus.port.fire(new AudioProgramFavorites(AudioProgramFavoritesState.addFavorites, 'here'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(t.page.snapshot.localStationList)).toEqual(['local-1']);
+  });
+
+  it('before the local tab was read, a station from another tab waits for its first page', async () => {
+    const t = setup();
+    await open(t.page);
+    t.favorites.insert(station('elsewhere', '别处'));
+    t.bus.port.fire(remote(AudioProgramFavoritesState.addFavorites, 'elsewhere'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.page.snapshot.localStationList).toEqual([]);
+    await showLocalTab(t.page);
+    expect(ids(t.page.snapshot.localStationList)).toEqual(['elsewhere']);
+  });
+
+  it('a station edited in another tab shows its new values here', async () => {
+    const t = setup();
+    t.localStations(2);
+    await open(t.page);
+    await showLocalTab(t.page);
+    await t.favorites.updateFavoritesByProgramId({ programId: 'local-1', programTitle: '改名' });
+    t.bus.port.fire(remote(AudioProgramFavoritesState.editedFavorites, 'local-1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.page.snapshot.localStationList.map((e) => e.programTitle)).toEqual(['本地2', '改名']);
+    // Its own tab's save already shows; nothing is read for it.
+    const reads = t.favorites.calls.query.mock.calls.length;
+    t.bus.port.fire(
+      new AudioProgramFavorites(AudioProgramFavoritesState.editedFavorites, 'local-2'),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.favorites.calls.query.mock.calls.length).toBe(reads);
+  });
+
+  it('a server program hearted in another tab goes on top of the server list', async () => {
+    const t = setup();
+    t.serverFavorites(2);
+    await open(t.page);
+    t.favorites.addServer('50');
+    t.catalogue.add('50');
+    t.bus.port.fire(remote(AudioProgramFavoritesState.addFavorites, '50'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(t.page.snapshot.serverProgramList)).toEqual(['50', '2', '1']);
+    expect(t.page.snapshot.serverCount).toBe(3);
+  });
+});

@@ -6,7 +6,12 @@ import {
 import { FavoritesPageModel, LOCAL_TAB } from '../../src/pages/favorites_page_model';
 import type { EditField } from '../../src/pages/local_station_editor_model';
 import { toStoredSourceList } from '../../src/sqlite/favorites_row';
-import { FakeFavorites, testBus, timerFrames } from '../component/favorites_fakes';
+import {
+  FakeFavorites,
+  FakeRecentlyPlayed,
+  testBus,
+  timerFrames,
+} from '../component/favorites_fakes';
 
 const UUID = '6f1c2a0e-8d4b-4c3e-9a71-0b2d5e6f7a81';
 
@@ -17,6 +22,7 @@ function setup() {
   const page = new FavoritesPageModel({
     bus: bus.port,
     favorites,
+    recentlyPlayed: new FakeRecentlyPlayed(),
     frames: timerFrames,
     getFavoritesAudioProgram: () => Promise.resolve({ code: 200, data: [] }),
     screenHeight: () => 0,
@@ -323,7 +329,12 @@ describe('the edit sheet', () => {
     expect(entry.id).toBe(t.favorites.idOf('st-1'));
     expect(t.favorites.rows[0]).toMatchObject({ programTitle: '新名' });
     expect(t.editor.snapshot.face).toBe('closed');
-    expect(t.bus.fired.length).toBe(1); // only the card's request; a save fires nothing
+    // Once written, the other tabs are told the station changed (the mirror sends it there).
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.bus.fired).toEqual([
+      new AudioProgramFavorites(AudioProgramFavoritesState.updateFavorites, 'st-1'),
+      new AudioProgramFavorites(AudioProgramFavoritesState.editedFavorites, 'st-1'),
+    ]);
   });
 
   it('a station created in this visit (no id) is updated by program id', async () => {
@@ -351,6 +362,10 @@ describe('the edit sheet', () => {
     expect(t.page.snapshot.localStationList[0].programTitle).toBe('新名');
     expect(t.favorites.calls.update).not.toHaveBeenCalled();
     expect(t.editor.snapshot.face).toBe('closed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.bus.fired.map((m) => (m as AudioProgramFavorites).state)).toEqual([
+      AudioProgramFavoritesState.updateFavorites,
+    ]);
   });
 
   it.each([

@@ -13,7 +13,12 @@ import {
 } from '../../src/pages/favorites_transfer_model';
 import type { SavedFile } from '../../src/platform/file_saver/file_saver';
 import { localFavoriteRow, readStreamUrl, type FavoritesRow } from '../../src/sqlite/favorites_row';
-import { FakeFavorites, testBus, timerFrames } from '../component/favorites_fakes';
+import {
+  FakeFavorites,
+  FakeRecentlyPlayed,
+  testBus,
+  timerFrames,
+} from '../component/favorites_fakes';
 
 const FIXTURES = join(__dirname, '../fixtures/favorites_files');
 
@@ -58,6 +63,7 @@ function setup() {
   const page = new FavoritesPageModel({
     bus: bus.port,
     favorites,
+    recentlyPlayed: new FakeRecentlyPlayed(),
     frames: timerFrames,
     getFavoritesAudioProgram: (ids) => {
       requests.push([...ids]);

@@ -3,6 +3,7 @@ import type { SavedFile } from '../../src/platform/file_saver/file_saver';
 import type { FrameScheduler } from '../../src/platform/frame/frame';
 import type { Platform } from '../../src/platform/platform';
 import type { Preferences } from '../../src/platform/preferences/preferences';
+import type { SharePayload } from '../../src/platform/share/share';
 import { NodeSqliteAccessLayer } from '../../src/platform/sqlite/node_sqlite_access_layer';
 import type { TabHub } from './tab_hub';
 
@@ -13,13 +14,15 @@ export interface NodePlatformOptions {
 
 /**
  * A platform for Node: the in-memory audio service, no native player, SQLite in memory, and
- * preferences, launches, saved files, frames and toasts that the test can read; `goOnline` plays
- * the device coming back online and `resume` the app coming back into view.
+ * preferences, launches, saved files, frames, toasts, shares and copies that the test can read;
+ * `goOnline` plays the device coming back online and `resume` the app coming back into view.
  */
 export function nodePlatform(frames: FrameScheduler, options: NodePlatformOptions = {}) {
   const toasts: string[] = [];
   const launched: string[] = [];
   const saved: SavedFile[] = [];
+  const shared: SharePayload[] = [];
+  const copied: string[] = [];
   const resumeListeners = new Set<() => void>();
   const stored = new Map<string, string>();
   const layers: NodeSqliteAccessLayer[] = [];
@@ -59,6 +62,17 @@ export function nodePlatform(frames: FrameScheduler, options: NodePlatformOption
       return () => void onlineListeners.delete(entry);
     },
     openTabChannel: (name) => options.tabHub?.open(name),
+    share: {
+      share: (payload) => {
+        shared.push(payload);
+        return Promise.resolve('shared');
+      },
+      copyText: (text) => {
+        copied.push(text);
+        return Promise.resolve();
+      },
+    },
+    appOrigin: () => 'https://app.test',
     onResume: (listener) => {
       resumeListeners.add(listener);
       return () => resumeListeners.delete(listener);
@@ -71,5 +85,17 @@ export function nodePlatform(frames: FrameScheduler, options: NodePlatformOption
   const resume = (): void => {
     for (const listener of [...resumeListeners]) listener();
   };
-  return { platform, toasts, launched, saved, stored, layers, goOnline, onlineListeners, resume };
+  return {
+    platform,
+    toasts,
+    launched,
+    saved,
+    stored,
+    layers,
+    shared,
+    copied,
+    goOnline,
+    onlineListeners,
+    resume,
+  };
 }

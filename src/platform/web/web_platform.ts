@@ -9,6 +9,7 @@ import { WebNativePlayerPlugin } from '../native_player/web_native_player_plugin
 import { installPlatform, type Platform } from '../platform';
 import { webPreferences } from '../preferences/web_preferences';
 import { WebSqliteAccessLayer } from '../sqlite/web_sqlite_access_layer';
+import { webShare } from '../share/web_share';
 import { openWebTabChannel } from '../tab_channel/web_tab_channel';
 import { showErrorToast } from '../toast/toast';
 import { openWebTitleFeed } from '../title_feed/web_title_feed';
@@ -74,6 +75,8 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
       return () => window.removeEventListener('online', handler);
     },
     openTabChannel: openWebTabChannel,
+    share: webShare,
+    appOrigin: () => window.location.origin,
     onResume: onPageShown,
   };
 }
