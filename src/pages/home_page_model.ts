@@ -30,7 +30,7 @@ import { SnapshotStore } from '../view_model/snapshot_store';
 
 export const NETWORK_FAILURE_TEXT = '网络不给力了！';
 export const LAUNCH_FAILURE_TEXT = '跳转失败！';
-/** The first page is asked for this long after the first frame. */
+/** The first page is asked for this long after the screen's first frame. */
 export const FIRST_LOAD_DELAY_MS = 200;
 export const BACK_TO_TOP_MS = 1000;
 
@@ -148,8 +148,7 @@ export class HomePageModel {
     });
     this._recommendId = this.deps.uuid();
     const firstLoad = (async () => {
-      await this.deps.frames.nextFrame();
-      await this.deps.frames.delay(FIRST_LOAD_DELAY_MS);
+      await this.deps.frames.afterFirstFrame(FIRST_LOAD_DELAY_MS);
       if (!this.disposed) this.listController.requestLoadMore();
     })();
     const banners = this._loadBanners();

@@ -106,11 +106,11 @@ describe('HomePageModel start-up and paging', () => {
         return 'uuid-1';
       },
       frames: {
-        nextFrame: () => {
+        ...t.frames,
+        afterFirstFrame: (ms) => {
           steps.push('first frame');
-          return t.frames.nextFrame();
+          return t.frames.afterFirstFrame(ms);
         },
-        delay: t.frames.delay,
       },
       getBanner: () => {
         steps.push('banners');
