@@ -27,7 +27,8 @@ export default defineConfig(({ command, mode }) => {
       react(),
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
+        // The app registers the worker itself, after its first content (platform/web).
+        injectRegister: false,
         // The icons are in globPatterns already; listing them again would precache them twice.
         includeManifestIcons: false,
         manifest: {

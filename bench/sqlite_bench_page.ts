@@ -2,6 +2,7 @@
 // over a database file seeded with many rows by one statement in its creation step, in one of
 // the layouts below.
 import type { SqliteAccessLayer } from '../src/platform/sqlite/sqlite_access_layer';
+import { immediateStartUp } from '../src/platform/start_up/start_up';
 import { WebSqliteAccessLayer } from '../src/platform/sqlite/web_sqlite_access_layer';
 import { FmProgramFavorites } from '../src/sqlite/repository/fm_program_favorites';
 import { Sqlite } from '../src/sqlite/sqlite';
@@ -33,7 +34,8 @@ function seedStatement(rows: number, layout: FavoritesLayout): string {
 }
 
 function seededLayer(rows: number, layout: FavoritesLayout, file: string): SqliteAccessLayer {
-  const web = new WebSqliteAccessLayer();
+  // A page with no screen to wait for: the engine starts with the first statement.
+  const web = new WebSqliteAccessLayer(immediateStartUp);
   return {
     getDatabasesPath: () => web.getDatabasesPath(),
     openDatabase: (path, options) =>

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 /** Client-side routes that a reload or a shared link may ask the server for. */
 const APP_ROUTES = new Set(['/search', '/favorites']);
 /** Files the browser must check on every visit, so a new build reaches it at once. */
-const REVALIDATED = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+const REVALIDATED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 export function isAppRoute(path: string): boolean {
   return APP_ROUTES.has(path.replace(/\/+$/, ''));

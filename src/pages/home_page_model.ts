@@ -48,6 +48,8 @@ export interface HomePageDeps {
   preferences: PreferencesStore;
   now(): Date;
   readFilter(): AppliedFilterValue;
+  /** Told once, when the first page of recommendations is shown or failed to load. */
+  firstContentShown(): void;
 }
 
 /** The app's endpoints, bus and state, and the installed platform's facilities. */
@@ -66,6 +68,7 @@ export function appHomePageDeps(): HomePageDeps {
     preferences: platform.preferences,
     now: () => new Date(),
     readFilter: () => AppliedFilter.get(),
+    firstContentShown: () => platform.startUp.firstContentShown(),
   };
 }
 
@@ -92,6 +95,7 @@ export class HomePageModel {
     showUpdateDialog: false,
   });
   private _started = false;
+  private _firstContentTold = false;
   /** True once the page is no longer shown: late replies change nothing then. */
   disposed = false;
 
@@ -175,11 +179,23 @@ export class HomePageModel {
 
   /** The first page again under a new recommendation id. */
   _onRefresh(): Promise<void> {
-    return loadPage(this._feed, 'refresh');
+    return this._tellFirstContent(loadPage(this._feed, 'refresh'));
   }
 
   _onLoading(): Promise<void> {
-    return loadPage(this._feed, 'load');
+    return this._tellFirstContent(loadPage(this._feed, 'load'));
+  }
+
+  /** The first load that settles, whichever way, is the screen's first content. */
+  private async _tellFirstContent(load: Promise<void>): Promise<void> {
+    try {
+      await load;
+    } finally {
+      if (!this._firstContentTold) {
+        this._firstContentTold = true;
+        this.deps.firstContentShown();
+      }
+    }
   }
 
   /** One page of recommendations, or undefined on any failure (transport, code, shape). */

@@ -4,6 +4,7 @@ import type { ChannelRegistry } from './channels/channel_registry';
 import type { FrameScheduler } from './frame/frame';
 import type { PreferencesStore } from './preferences/preferences';
 import type { SqliteAccessLayer } from './sqlite/sqlite_access_layer';
+import type { StartUp } from './start_up/start_up';
 import type { UrlLauncher } from './url_launcher/url_launcher';
 
 /**
@@ -21,6 +22,8 @@ export interface Platform {
   readonly preferences: PreferencesStore;
   readonly urlLauncher: UrlLauncher;
   readonly frames: FrameScheduler;
+  /** The first content's milestone, which work that no listener waits for is deferred to. */
+  readonly startUp: StartUp;
   /** The error toast. */
   toast(text: string): void;
   /** The screen's height in CSS pixels. */

@@ -3,6 +3,7 @@ import type { FrameScheduler } from '../../src/platform/frame/frame';
 import type { Platform } from '../../src/platform/platform';
 import type { Preferences } from '../../src/platform/preferences/preferences';
 import { NodeSqliteAccessLayer } from '../../src/platform/sqlite/node_sqlite_access_layer';
+import { immediateStartUp } from '../../src/platform/start_up/start_up';
 
 /**
  * A platform for Node: the in-memory audio service, no native player, SQLite in memory, and
@@ -33,6 +34,7 @@ export function nodePlatform(frames: FrameScheduler) {
       },
     },
     frames,
+    startUp: immediateStartUp,
     toast: (text) => toasts.push(text),
     screenHeight: () => 844,
     openTitleFeed: () => () => undefined,

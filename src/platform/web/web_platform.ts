@@ -9,6 +9,7 @@ import { installPlatform, type Platform } from '../platform';
 import { webPreferences } from '../preferences/web_preferences';
 import { WebSqliteAccessLayer } from '../sqlite/web_sqlite_access_layer';
 import { showErrorToast } from '../toast/toast';
+import { WebStartUp } from '../start_up/web_start_up';
 import { openWebTitleFeed } from '../title_feed/web_title_feed';
 import { webUrlLauncher } from '../url_launcher/web_url_launcher';
 
@@ -32,6 +33,7 @@ export interface WebPlatformOptions {
 /** The web implementations of every platform facility. */
 export function webPlatform(options: WebPlatformOptions = {}): Platform {
   const withPlugin = new WeakSet<ChannelRegistry>();
+  const startUp = new WebStartUp();
   return {
     createAudioService: (): AudioService =>
       browser.hasMediaSession()
@@ -45,10 +47,11 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
       withPlugin.add(registry);
       new WebNativePlayerPlugin(registry.native, undefined, options.onNativePlayer);
     },
-    createSqliteAccessLayer: () => new WebSqliteAccessLayer(),
+    createSqliteAccessLayer: () => new WebSqliteAccessLayer(startUp),
     preferences: webPreferences,
     urlLauncher: webUrlLauncher,
     frames: webFrameScheduler,
+    startUp,
     toast: showErrorToast,
     screenHeight: () => window.innerHeight,
     openTitleFeed: openWebTitleFeed,
@@ -56,6 +59,8 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
 }
 
 /** Installs the web platform; the entry point calls this before the first render. */
-export function installWebPlatform(options: WebPlatformOptions = {}): void {
-  installPlatform(webPlatform(options));
+export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const platform = webPlatform(options);
+  installPlatform(platform);
+  return platform;
 }
