@@ -47,7 +47,13 @@ test.describe('playback through the real player stack', () => {
     await play(page, source('1', '中国之声', `${baseURL}/streams/1.mp3`));
     await expectPlaying(page);
     expect(await hooks(page, (h) => h.playerStates)).toEqual(STARTUP);
-    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('中国之声');
+    // The stream names what is on air: the session shows it, by the station.
+    await expect
+      .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.artist))
+      .toBe('中国之声');
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(
+      await page.locator('.status-bar-song').first().textContent(),
+    );
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
 
     await pause(page);

@@ -91,7 +91,7 @@ test.describe('playing from a card', () => {
     await expect(heart(bar)).toHaveAttribute('aria-pressed', 'false');
 
     await tapHeart(programCard(list, title));
-    await expect(heart(programCard(list, title))).toHaveAccessibleName('取消收藏');
+    await expect(heart(programCard(list, title))).toHaveAccessibleName(`取消收藏 ${title}`);
     await expect(heart(bar)).toHaveAttribute('aria-pressed', 'true');
     await expect(heart(programCard(list, other))).toHaveAttribute('aria-pressed', 'false');
 

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect } from 'react';
+import { pageTitleOf, sharedBarState } from './component/audio_play_status_bar_model';
 import { StackNavigator, type RouteName } from './platform/navigator/stack_navigator';
 import { ToastHost } from './component/toast_host';
 import { HomePage } from './pages/home_page';
@@ -28,11 +29,31 @@ const ROUTES: Record<RouteName, () => React.ReactNode> = {
   ),
 };
 
-/** The root application object: title, the three named routes, and the toast above them. */
-export function FMApp() {
+/** The page's title: the app's name, or while playing the song and the station. */
+function usePlayingTitle(): void {
   useEffect(() => {
     document.title = APP_TITLE;
+    // The bar's state is made on its first read; until a bar exists nothing plays.
+    let unsubscribe: (() => void) | undefined;
+    const follow = (): void => {
+      const state = sharedBarState();
+      const apply = (): void => {
+        document.title = pageTitleOf(state.snapshot, APP_TITLE);
+      };
+      unsubscribe = state.subscribe(apply);
+      apply();
+    };
+    const timer = setTimeout(follow, 0);
+    return () => {
+      clearTimeout(timer);
+      unsubscribe?.();
+    };
   }, []);
+}
+
+/** The root application object: title, the three named routes, and the toast above them. */
+export function FMApp() {
+  usePlayingTitle();
   return (
     <div className="app-frame">
       <StackNavigator screens={ROUTES} />

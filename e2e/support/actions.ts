@@ -127,14 +127,17 @@ export function programCard(list: Locator, title: string): Locator {
     .filter({ has: list.page().getByRole('heading', { name: title, exact: true }) });
 }
 
+/** A heart is named by what a tap does and by the program: "收藏 中国之声", "取消收藏 中国之声". */
+const HEART_NAME = /^(收藏|取消收藏) /;
+
 /** Taps the heart of a card (or of the now-playing bar). */
 export async function tapHeart(container: Locator): Promise<void> {
-  await container.getByRole('button', { name: /^(收藏|取消收藏)$/ }).click();
+  await container.getByRole('button', { name: HEART_NAME }).click();
 }
 
 /** Whether the heart of a card or of the bar shows the program as a favorite. */
 export function heart(container: Locator): Locator {
-  return container.getByRole('button', { name: /^(收藏|取消收藏)$/ });
+  return container.getByRole('button', { name: HEART_NAME });
 }
 
 /** The now-playing bar of a screen. */

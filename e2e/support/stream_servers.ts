@@ -372,3 +372,67 @@ export class LiveHls {
     rmSync(this.folder, { recursive: true, force: true });
   }
 }
+
+/**
+ * What an operator puts in front of Icecast so that browsers may ask for titles: a proxy that
+ * answers the CORS preflight for the ICY request header and lets the page read `icy-metaint`.
+ */
+export class CorsIcyProxy {
+  private constructor(
+    readonly port: number,
+    private readonly server: Server,
+  ) {}
+
+  static async start(target: IcecastServer): Promise<CorsIcyProxy> {
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'Icy-MetaData',
+      'access-control-expose-headers': 'icy-metaint, icy-name',
+    };
+    const server = createHttpServer((request, response) => {
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, { ...cors, 'access-control-max-age': '600' }).end();
+        return;
+      }
+      const controller = new AbortController();
+      request.on('close', () => controller.abort());
+      const headers: Record<string, string> = {};
+      const icy = request.headers['icy-metadata'];
+      if (typeof icy === 'string') headers['Icy-MetaData'] = icy;
+      fetch(target.url(request.url ?? '/'), { headers, signal: controller.signal })
+        .then(async (upstream) => {
+          const passed: Record<string, string> = { ...cors };
+          for (const name of ['content-type', 'icy-metaint', 'icy-name', 'cache-control']) {
+            const value = upstream.headers.get(name);
+            if (value !== null) passed[name] = value;
+          }
+          response.writeHead(upstream.status, passed);
+          if (upstream.body === null) {
+            response.end();
+            return;
+          }
+          const reader = upstream.body.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            response.write(value);
+          }
+          response.end();
+        })
+        .catch(() => response.destroy());
+    });
+    const port = await freePort();
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    return new CorsIcyProxy(port, server);
+  }
+
+  url(mount: string): string {
+    return `http://127.0.0.1:${this.port}${mount}`;
+  }
+
+  async stop(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
+  }
+}

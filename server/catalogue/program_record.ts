@@ -21,6 +21,8 @@ export function bannerRecord(row: BannerRow, origin: string): Record<string, unk
     bannerImageUrl: `${origin}/banners/${row.id}.svg`,
     bannerImageCanLink: row.linkUrl !== null,
     bannerImageLinkUrl: row.linkUrl ?? '',
+    // What the image says, for listeners who cannot see it; an app that does not read it loses nothing.
+    bannerImageText: `${row.title}，${row.subtitle}`,
   };
 }
 

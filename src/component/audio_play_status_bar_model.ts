@@ -7,7 +7,9 @@ import {
 import type { AudioServiceProgramSource } from '../media_player/audio_service_program_source';
 import { AudioServiceManager } from '../media_player/audio_service_manager';
 import { currentPlatform } from '../platform/platform';
+import type { FSong } from '../player/core/f_song';
 import type { FStall } from '../player/core/f_stall';
+import { PlayRequests } from '../media_player/play_requests';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import {
   FmProgramFavorites,
@@ -38,6 +40,52 @@ export interface AudioPlayStatusBarSnapshot {
   readonly isFavorite: boolean;
   /** Why a playing stream is silent, if it is: shown instead of "playing" over silence. */
   readonly stall: FStall;
+  /** The song on air, while one is known. */
+  readonly song: FSong | undefined;
+  /** A program the listener just asked for, before its stream is being prepared. */
+  readonly pending: AudioServiceProgramSource | undefined;
+}
+
+/** What a bar draws: the asked-for program as loading at once, else the player's program and state. */
+export interface BarDisplay {
+  readonly shown: boolean;
+  readonly source: AudioServiceProgramSource;
+  readonly playerState: ShownPlayerState;
+  readonly status: string;
+  /** The song line, '' when none is known (never the old program's song over a new one). */
+  readonly song: string;
+}
+
+export function songText(song: FSong | undefined): string {
+  if (song === undefined || song.title === '') return '';
+  return song.artist === '' ? song.title : `${song.artist} - ${song.title}`;
+}
+
+export function barDisplay(s: AudioPlayStatusBarSnapshot): BarDisplay {
+  if (s.pending !== undefined) {
+    return {
+      shown: true,
+      source: s.pending,
+      playerState: AudioServiceState.loading,
+      status: statusText(AudioServiceState.loading),
+      song: '',
+    };
+  }
+  return {
+    shown: s.barShown,
+    source: s.audioServiceProgramSource,
+    playerState: s.playerState,
+    status: statusText(s.playerState, s.stall),
+    song: s.playerState === AudioServiceState.playing ? songText(s.song) : '',
+  };
+}
+
+/** The page's title: the song and the station while playing, else the app's name. */
+export function pageTitleOf(s: AudioPlayStatusBarSnapshot, appTitle: string): string {
+  const shown = barDisplay(s);
+  if (s.pending !== undefined || shown.playerState !== AudioServiceState.playing) return appTitle;
+  const station = shown.source.programTitle;
+  return shown.song === '' ? `${station} · ${appTitle}` : `${shown.song} · ${station}`;
 }
 
 export function statusText(state: ShownPlayerState, stall: FStall = 'none'): string {
@@ -67,6 +115,8 @@ export class AudioPlayStatusBarState {
       barShown: false,
       isFavorite: false,
       stall: 'none',
+      song: undefined,
+      pending: undefined,
     });
     return this._store;
   }
@@ -92,6 +142,12 @@ export interface BarPlayerPort {
   stall(): FStall;
   /** Calls `listener` when `stall()` changes; returns the unsubscribe. */
   onStallChange(listener: () => void): () => void;
+  song(): FSong | undefined;
+  /** Calls `listener` when `song()` changes; returns the unsubscribe. */
+  onSongChange(listener: () => void): () => void;
+  /** The program the listener asked for that is not yet being prepared. */
+  pending(): AudioServiceProgramSource | undefined;
+  onPendingChange(listener: () => void): () => void;
 }
 
 export interface AudioPlayStatusBarCollaborators {
@@ -107,6 +163,10 @@ const appPlayer: BarPlayerPort = {
   pause: () => AudioServiceManager.pause(),
   stall: () => AudioServiceManager._audioServiceManager.stall,
   onStallChange: (listener) => AudioServiceManager._audioServiceManager.onStallChange(listener),
+  song: () => AudioServiceManager._audioServiceManager.song,
+  onSongChange: (listener) => AudioServiceManager._audioServiceManager.onSongChange(listener),
+  pending: () => PlayRequests.instance.pending,
+  onPendingChange: (listener) => PlayRequests.instance.subscribe(listener),
 };
 
 /** The app's bus, repository and player, and the installed platform's toast. */
@@ -136,6 +196,8 @@ export class AudioPlayStatusBarModel {
   private _audioServiceStateHandle: EventSubscription | undefined;
   private _audioProgramFavoritesHandle: EventSubscription | undefined;
   private _stallHandle: (() => void) | undefined;
+  private _songHandle: (() => void) | undefined;
+  private _pendingHandle: (() => void) | undefined;
   private _started = false;
   private _disposed = false;
 
@@ -162,8 +224,13 @@ export class AudioPlayStatusBarModel {
     this._audioProgramFavoritesHandle = bus.listen(AudioProgramFavorites, (message) =>
       this._onAudioProgramFavorites(message),
     );
-    this._stallHandle = this.deps.player.onStallChange(() => this._onStall());
+    const { player } = this.deps;
+    this._stallHandle = player.onStallChange(() => this._onStall());
+    this._songHandle = player.onSongChange(() => this._onSong());
+    this._pendingHandle = player.onPendingChange(() => this._onPending());
     this._onStall();
+    this._onSong();
+    this._onPending();
     this._readFavoriteMark();
   }
 
@@ -176,13 +243,29 @@ export class AudioPlayStatusBarModel {
     bus.removeListen(this._audioProgramFavoritesHandle);
     this._audioServiceStateHandle = undefined;
     this._audioProgramFavoritesHandle = undefined;
-    this._stallHandle?.();
+    for (const cancel of [this._stallHandle, this._songHandle, this._pendingHandle]) cancel?.();
     this._stallHandle = undefined;
+    this._songHandle = undefined;
+    this._pendingHandle = undefined;
   }
 
   private _onStall(): void {
     if (this._disposed) return;
     this.state.set({ stall: this.deps.player.stall() });
+  }
+
+  private _onSong(): void {
+    if (this._disposed) return;
+    this.state.set({ song: this.deps.player.song() });
+  }
+
+  private _onPending(): void {
+    if (this._disposed) return;
+    const pending = this.deps.player.pending();
+    this.state.set({ pending });
+    // The heart follows the program on display.
+    if (pending !== undefined) this._readFavoriteMark(pending.programId);
+    else this._readFavoriteMark();
   }
 
   /**
@@ -193,7 +276,7 @@ export class AudioPlayStatusBarModel {
     if (this._disposed) return;
     const { player } = this.deps;
     player.pause();
-    const shown = this.state.snapshot.playerState;
+    const shown = barDisplay(this.state.snapshot).playerState;
     if (shown === AudioServiceState.playing) player.pause();
     else if (shown !== AudioServiceState.loading) player.play();
   }
@@ -202,7 +285,8 @@ export class AudioPlayStatusBarModel {
   async toggleFavorite(): Promise<void> {
     if (this._disposed) return;
     const { favorites, bus, toast } = this.deps;
-    const { audioServiceProgramSource: source, isFavorite } = this.state.snapshot;
+    const { isFavorite } = this.state.snapshot;
+    const source = barDisplay(this.state.snapshot).source;
     const programId = source.programId;
     if (isFavorite) {
       const removed = await favorites.deleteFavoritesByProgramId(programId).catch(() => undefined);
@@ -241,7 +325,7 @@ export class AudioPlayStatusBarModel {
 
   private _onAudioProgramFavorites(message: AudioProgramFavorites): void {
     if (this._disposed) return;
-    if (message.programId !== this.state.snapshot.audioServiceProgramSource.programId) return;
+    if (message.programId !== this._shownProgramId()) return;
     if (message.state === AudioProgramFavoritesState.addFavorites) {
       this.state.set({ isFavorite: true });
     } else if (message.state === AudioProgramFavoritesState.removeFavorites) {
@@ -249,17 +333,21 @@ export class AudioPlayStatusBarModel {
     }
   }
 
-  private _readFavoriteMark(): void {
-    const programId = this.state.snapshot.audioServiceProgramSource.programId;
+  private _readFavoriteMark(programId = this._shownProgramId()): void {
     this.deps.favorites.queryFavoritesByProgramId(programId).then(
       (rows) => {
         // An answer about a program the bar no longer shows would mark the wrong one.
         if (rows === undefined || !this._isShown()) return;
-        if (this.state.snapshot.audioServiceProgramSource.programId !== programId) return;
+        if (this._shownProgramId() !== programId) return;
         this.state.set({ isFavorite: rows.length > 0 });
       },
       () => undefined,
     );
+  }
+
+  /** The program on display: the one asked for while it is pending, else the player's. */
+  private _shownProgramId(): string {
+    return barDisplay(this.state.snapshot).source.programId;
   }
 
   /** Shown from start() until dispose(); answers that arrive later change nothing. */

@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Heart, NotebookPen } from 'lucide-react';
 import type { CardProgram, ProgramCardModel } from './program_card_model';
 import { textOf } from '../view_model/record_text';
+import { heartLabel } from '../view_model/favorite_toggle';
 import { Equalizer } from './equalizer';
 import { Poster } from './poster';
 import './audio_program_card.css';
@@ -43,7 +44,7 @@ export function ProgramCardLayout({ model, program, posterFallback }: ProgramCar
           <button
             type="button"
             className="card-icon-button program-card-heart"
-            aria-label={isFavorite ? '取消收藏' : '收藏'}
+            aria-label={heartLabel(isFavorite, title)}
             aria-pressed={isFavorite}
             onClick={() => void model.toggleFavorite()}
           >

@@ -191,22 +191,36 @@ function DrawerChips({
 
 /**
  * `AudioProgramFilterDrawer`: the side drawer of the home and search pages. It opens inside the
- * page's frame (`container`) so it stays within the page and is hidden with it.
+ * page's frame (`container`) so it stays within the page and is hidden with it. Closed, it gives
+ * the focus back to `opener` (the filter button), unless "查询" has put another screen on top.
  */
 export function AudioProgramFilterDrawer({
   open,
   onOpenChange,
   container,
+  opener,
 }: {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   container: HTMLElement | null;
+  opener: RefObject<HTMLElement | null>;
 }) {
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal container={container}>
         <Dialog.Overlay className="filter-drawer-overlay" />
-        <Dialog.Content className="filter-drawer" aria-describedby={undefined}>
+        <Dialog.Content
+          className="filter-drawer"
+          aria-describedby={undefined}
+          onCloseAutoFocus={(event) => {
+            // Opened without a dialog trigger, the drawer would leave the focus on the page.
+            event.preventDefault();
+            const button = opener.current;
+            if (button?.isConnected && button.closest('[inert]') === null) {
+              button.focus({ preventScroll: true });
+            }
+          }}
+        >
           <div className="status-bar-spacer" />
           <div className="filter-drawer-title-row">
             <Dialog.Title className="filter-drawer-title">筛选</Dialog.Title>

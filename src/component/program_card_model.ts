@@ -4,12 +4,8 @@ import {
   AudioProgramFavoritesState,
   AudioServiceState,
 } from '../event_bus/event_bus_message_type';
-import type { AudioServiceProgramSource } from '../media_player/audio_service_program_source';
 import { AudioServiceManager } from '../media_player/audio_service_manager';
-import { AppAudioProgramApi } from '../network/api/app_audio_program_api';
-import { isSuccessEnvelope } from '../network/api/api_types';
-import { AppAudioSourceRequest } from '../network/app_audio_source_request';
-import { Encrypt } from '../encrypt/encrypt';
+import { PlayRequests, type PlayList } from '../media_player/play_requests';
 import { currentPlatform } from '../platform/platform';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import { FmProgramFavorites, serverFavoriteRow } from '../sqlite/repository/fm_program_favorites';
@@ -40,19 +36,12 @@ export interface CardPlayerPort {
   currentProgramId(): string;
 }
 
-export interface AudioSourcePort {
-  setAudioSource(source: AudioServiceProgramSource, sourceList: readonly string[]): void;
-  playAudioSource(): void;
-}
-
 export interface ProgramCardCollaborators {
   readonly bus: BusPort;
   readonly favorites: FavoriteTogglePort;
   readonly player: CardPlayerPort;
-  getAudioSource(programId: string): Promise<unknown>;
-  encrypt(text: string): string;
-  /** The resolver, taken only when a card is tapped (its first use creates it). */
-  resolver(): AudioSourcePort;
+  /** Plays a program the listener tapped, from its list (made on the first tap). */
+  play(program: CardProgram, kind: ProgramCardKind, list: PlayList | undefined): void;
   toast(text: string): void;
 }
 
@@ -67,17 +56,9 @@ export function appCardCollaborators(): ProgramCardCollaborators {
         AudioServiceManager.targetAudioSourceIsPlaying(programId),
       currentProgramId: () => AudioServiceManager._audioServiceProgramSource.programId,
     },
-    getAudioSource: (programId) => AppAudioProgramApi.getAudioSource(programId),
-    encrypt: (text) => Encrypt.encrypt(text),
-    resolver: () => AppAudioSourceRequest._appAudioSourceRequest,
+    play: (program, kind, list) => PlayRequests.instance.play(program, kind, list),
     toast: (text) => platform.toast(text),
   };
-}
-
-/** A list item as its text: sealed entries are strings; anything else travels as its JSON. */
-function itemText(item: unknown): string {
-  if (typeof item === 'string') return item;
-  return JSON.stringify(item) ?? String(item);
 }
 
 /**
@@ -104,6 +85,8 @@ export class ProgramCardModel {
     readonly kind: ProgramCardKind,
     program: CardProgram,
     private readonly deps: ProgramCardCollaborators = appCardCollaborators(),
+    /** The list the card is shown in, so the system's previous and next follow its order. */
+    private readonly programs?: () => readonly CardProgram[],
   ) {
     this._program = program;
   }
@@ -170,29 +153,17 @@ export class ProgramCardModel {
     this._audioProgramFavoritesHandle = undefined;
   }
 
-  /** A tap on the card: always starts the program over, even when it is the one playing. */
+  /**
+   * A tap on the card: always starts the program over, even when it is the one playing. The bar
+   * shows the program at once; a sources request that fails says so.
+   */
   tap(): void {
     if (this._disposed) return;
-    const source: AudioServiceProgramSource = {
-      programId: this.programId,
-      programTitle: textOf(this._program, 'programTitle'),
-      programIntroduce: textOf(this._program, 'programIntroduce'),
-      programPoster: textOf(this._program, 'programPoster'),
-      url: '',
-    };
-    if (this.kind === 'local') {
-      const entries = this._sealedLocalEntries();
-      if (entries !== undefined) this._play(source, entries);
-      return;
-    }
-    this.deps.getAudioSource(source.programId).then(
-      (reply) => {
-        if (!this._isShown()) return;
-        if (!isSuccessEnvelope(reply) || !Array.isArray(reply.data)) return;
-        this._play(source, reply.data.map(itemText));
-      },
-      // A failed request plays nothing; the resolver is never involved.
-      () => undefined,
+    const programs = this.programs;
+    this.deps.play(
+      this._program,
+      this.kind,
+      programs === undefined ? undefined : { kind: this.kind, programs },
     );
   }
 
@@ -241,24 +212,6 @@ export class ProgramCardModel {
       programSourceType: 'local',
       sourceList: textOf(this._program, 'sourceList'),
     };
-  }
-
-  /** The stored entries sealed like the server's, or undefined when the column is not a list. */
-  private _sealedLocalEntries(): string[] | undefined {
-    let entries: unknown;
-    try {
-      entries = JSON.parse(textOf(this._program, 'sourceList'));
-    } catch {
-      return undefined; // a malformed row plays nothing, like a server reply without a list
-    }
-    if (!Array.isArray(entries)) return undefined;
-    return entries.map((entry) => this.deps.encrypt(itemText(entry)));
-  }
-
-  private _play(source: AudioServiceProgramSource, entries: readonly string[]): void {
-    const resolver = this.deps.resolver();
-    resolver.setAudioSource(source, entries);
-    resolver.playAudioSource();
   }
 
   private _onAudioServiceState(state: AudioServiceState): void {

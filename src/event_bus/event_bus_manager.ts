@@ -1,5 +1,7 @@
+import { installedPlatform } from '../platform/platform';
 import type { EventMessage } from './event_bus_message_type';
 import { reportUncaught } from './report_uncaught';
+import { TAB_MIRROR_CHANNEL, TabMirror } from './tab_mirror';
 
 /**
  * A message class used as the runtime name of a subscription's type. Enumerations have private
@@ -67,8 +69,13 @@ export class EventBus {
 export class EventBusManager {
   private static _eventBusManager: EventBusManager | undefined;
   readonly eventBus = new EventBus();
+  /** Shares the favorites and library messages with the app's other tabs, where it can. */
+  readonly tabMirror: TabMirror | undefined;
 
-  private constructor() {}
+  private constructor() {
+    const channel = installedPlatform()?.openTabChannel(TAB_MIRROR_CHANNEL);
+    this.tabMirror = channel === undefined ? undefined : new TabMirror(this.eventBus, channel);
+  }
 
   static get instance(): EventBusManager {
     EventBusManager._eventBusManager ??= new EventBusManager();

@@ -21,13 +21,17 @@ export class AudioServiceState {
 
 /** What happened to a favorite. */
 export class AudioProgramFavoritesState {
-  private constructor(readonly name: 'addFavorites' | 'removeFavorites' | 'updateFavorites') {}
+  private constructor(
+    readonly name: 'addFavorites' | 'removeFavorites' | 'updateFavorites' | 'editedFavorites',
+  ) {}
   /** A favorites row for the program was added. */
   static readonly addFavorites = new AudioProgramFavoritesState('addFavorites');
   /** The favorites row of the program was removed. */
   static readonly removeFavorites = new AudioProgramFavoritesState('removeFavorites');
   /** The listener asked to edit the local station with that id. */
   static readonly updateFavorites = new AudioProgramFavoritesState('updateFavorites');
+  /** The editor saved new values into the local station with that id (other tabs re-read it). */
+  static readonly editedFavorites = new AudioProgramFavoritesState('editedFavorites');
   toString(): string {
     return `AudioProgramFavoritesState.${this.name}`;
   }
@@ -38,6 +42,26 @@ export class AudioProgramFavorites {
   constructor(
     readonly state: AudioProgramFavoritesState,
     readonly programId: string,
+    /** The change was made in another tab of the app and mirrored here. */
+    readonly remote: boolean = false,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/**
+ * The listener's library changed: a program was played (`recentlyPlayed`), the list of recently
+ * played programs was emptied (`recentlyCleared`), or a song was added to the history
+ * (`songHeard`, with the station it played on). Fired by the listening recorder and the recently
+ * played tab after the database has the change.
+ */
+export class ListeningHistoryChange {
+  constructor(
+    readonly kind: 'recentlyPlayed' | 'recentlyCleared' | 'songHeard',
+    /** The program concerned; '' for `recentlyCleared`. */
+    readonly programId: string,
+    /** The change was made in another tab of the app and mirrored here. */
+    readonly remote: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -55,4 +79,5 @@ export class AudioProgramSearch {
   }
 }
 
-export type EventMessage = AudioServiceState | AudioProgramFavorites | AudioProgramSearch;
+export type EventMessage =
+  AudioServiceState | AudioProgramFavorites | AudioProgramSearch | ListeningHistoryChange;

@@ -1,6 +1,10 @@
 import { EventBusManager } from '../event_bus/event_bus_manager';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
-import type { AudioHandler, AudioService } from '../platform/audio_service/audio_service';
+import type {
+  AudioHandler,
+  AudioService,
+  QueueControls,
+} from '../platform/audio_service/audio_service';
 import type { AudioServiceConfig } from '../platform/audio_service/audio_service_config';
 import type { MediaItem } from '../platform/audio_service/media_item';
 import {
@@ -18,6 +22,7 @@ import type { FSong } from '../player/core/f_song';
 import type { FStall } from '../player/core/f_stall';
 import { FState } from '../player/core/f_state';
 import { emptyProgramSource, type AudioServiceProgramSource } from './audio_service_program_source';
+import { ListeningRecorder } from './listening_recorder';
 
 /** 23:59:59: the item's duration, so that the session's progress shows the time of day. */
 export const DAY_CLOCK_DURATION_MS = 86_399_000;
@@ -121,6 +126,8 @@ export class AudioServiceManager implements AudioHandler {
   private streamNamesSongs = false;
   private cancelFeedTimer: (() => void) | undefined;
   private closeFeed: (() => void) | undefined;
+  /** The level last asked of the player; a new play starts at full volume again. */
+  private volume = 1;
 
   /** Runs the one-time set-up (`_internal`); tests build their own with a scripted environment. */
   constructor(private readonly env: AudioServiceManagerEnvironment) {
@@ -138,9 +145,16 @@ export class AudioServiceManager implements AudioHandler {
     );
   }
 
-  /** The singleton, made with the platform's service and player and the app's bus on first access. */
+  /**
+   * The singleton, made with the platform's service and player and the app's bus on first access;
+   * from then on the listening recorder notes what it plays.
+   */
   static get _audioServiceManager(): AudioServiceManager {
-    AudioServiceManager._manager ??= new AudioServiceManager(platformEnvironment());
+    if (AudioServiceManager._manager === undefined) {
+      const manager = new AudioServiceManager(platformEnvironment());
+      AudioServiceManager._manager = manager;
+      ListeningRecorder.follow(manager);
+    }
     return AudioServiceManager._manager;
   }
 
@@ -298,9 +312,42 @@ export class AudioServiceManager implements AudioHandler {
       this.lastFailure = error;
       return;
     }
+    // A sleep timer's fade may have left the player quiet.
+    if (this.volume !== 1) this.setVolume(1);
     player.start().catch((error: unknown) => {
       this.lastFailure = error;
     });
+  }
+
+  /** How loud the stream plays, from 0 to 1 (the sleep timer fades it out with this). */
+  setVolume(volume: number): void {
+    if (volume >= 0 && volume <= 1) this.volume = volume;
+    this.audioPlayer.setVolume(volume).catch((error: unknown) => {
+      this.lastFailure = error;
+    });
+  }
+
+  /** Stop from the system's controls: the same as a pause, since a paused stream is a stopped one. */
+  stop(): Promise<void> {
+    return this.pause();
+  }
+
+  skipToPrevious(): Promise<void> {
+    this.skipHandler?.(-1);
+    return Promise.resolve();
+  }
+
+  skipToNext(): Promise<void> {
+    this.skipHandler?.(1);
+    return Promise.resolve();
+  }
+
+  /** Where previous and next go: set by whoever knows the list a program was played from. */
+  skipHandler: ((direction: -1 | 1) => void) | undefined;
+
+  /** Offers the system's previous and next controls only where they lead somewhere. */
+  setQueueControls(controls: QueueControls): void {
+    this.env.audioService.setQueueControls(controls);
   }
 
   /** A paused program is a stopped one: resuming plays it again from the live edge. */

@@ -93,6 +93,7 @@ export class AppAudioSourceRequest {
   _programSource: AudioServiceProgramSource = emptyProgramSource();
   private attempt = 0;
   private readonly stateHandle: EventSubscription;
+  private readonly gaveUpListeners = new Set<() => void>();
 
   constructor(private readonly deps: ResolverDeps = appDeps()) {
     // Lives as long as the process; never unsubscribed.
@@ -111,6 +112,20 @@ export class AppAudioSourceRequest {
     return this.stateHandle;
   }
 
+  /**
+   * Calls `listener` whenever a resolution ends without a stream to hand over (no source left,
+   * or an entry that cannot be opened ends it); returns the unsubscribe.
+   */
+  onGaveUp(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.gaveUpListeners.add(entry);
+    return () => this.gaveUpListeners.delete(entry);
+  }
+
+  private gaveUp(): void {
+    for (const listener of [...this.gaveUpListeners]) listener();
+  }
+
   setAudioSource(source: AudioServiceProgramSource, sourceList: readonly string[]): void {
     this._programSource = source;
     this._sourceList = [...sourceList];
@@ -119,7 +134,10 @@ export class AppAudioSourceRequest {
   }
 
   playAudioSource(): void {
-    if (this._sourceList.length === 0) return;
+    if (this._sourceList.length === 0) {
+      this.gaveUp();
+      return;
+    }
     this.startSource(false);
   }
 
@@ -143,6 +161,7 @@ export class AppAudioSourceRequest {
       source = kind.value;
     } catch {
       if (afterRefusal) this.failOver(tag, true);
+      else this.gaveUp();
       return;
     }
     this._requestAudioSource(entry, [], 0, source, tag);
@@ -292,6 +311,7 @@ export class AppAudioSourceRequest {
       this.startSource(afterRefusal);
     } else {
       this.deps.toast(SOURCES_EXHAUSTED_TEXT);
+      this.gaveUp();
     }
   }
 }

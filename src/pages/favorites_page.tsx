@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { type PointerEvent, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import * as Tabs from '@radix-ui/react-tabs';
 import { ArrowLeft, Plus } from 'lucide-react';
 import emptyImage from '../../assets/images/empty.png';
@@ -83,6 +83,9 @@ function useTabSwipe(tabIndex: number, onSwipe: (index: number) => void) {
 function FavoritesView({ model }: { model: FavoritesPageModel }) {
   const navigator = useNavigator();
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  // One function per list for its cards, so a growing list re-renders none of them.
+  const serverPlaylist = useCallback(() => model.getSnapshot().serverProgramList, [model]);
+  const localPlaylist = useCallback(() => model.getSnapshot().localStationList, [model]);
   const [frame, setFrame] = useState<HTMLElement | null>(null);
   const swipe = useTabSwipe(s.tabIndex, (index) => model.selectTab(index));
   const serverEmpty = s.serverProgramList.length === 0 && s.serverNoMoreData;
@@ -155,7 +158,9 @@ function FavoritesView({ model }: { model: FavoritesPageModel }) {
                   controller={model.serverList}
                   items={s.serverProgramList}
                   itemKey={serverKey}
-                  renderItem={(program) => <AudioProgramCard program={program} />}
+                  renderItem={(program) => (
+                    <AudioProgramCard program={program} playlist={serverPlaylist} />
+                  )}
                   ariaLabel="云端电台"
                   className="favorites-list-server"
                 />
@@ -182,7 +187,9 @@ function FavoritesView({ model }: { model: FavoritesPageModel }) {
                   controller={model.localList}
                   items={s.localStationList}
                   itemKey={localKey}
-                  renderItem={(row) => <LocalAudioProgramCard program={row} />}
+                  renderItem={(row) => (
+                    <LocalAudioProgramCard program={row} playlist={localPlaylist} />
+                  )}
                   ariaLabel="本地电台"
                   className="favorites-list-local"
                 />

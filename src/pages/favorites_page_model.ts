@@ -12,6 +12,7 @@ import { FmProgramFavorites, isServerProgramId } from '../sqlite/repository/fm_p
 import { v4 as uuidv4 } from 'uuid';
 import {
   PagedListController,
+  type OnlineNotices,
   type PagedListTimers,
 } from '../platform/paged_list/paged_list_controller';
 import { runFillCheck } from '../platform/paged_list/paged_list_fill_check';
@@ -55,6 +56,8 @@ export interface FavoritesPageCollaborators {
   toast(text: string): void;
   /** Timers of the two lists' header states (tests hand in fakes). */
   readonly listTimers?: PagedListTimers;
+  /** The device coming back online; without it the lists do not retry by themselves. */
+  readonly onOnline?: OnlineNotices;
 }
 
 /** The app's bus, repository and endpoint, and the installed platform's facilities. */
@@ -68,6 +71,7 @@ export function appFavoritesPageCollaborators(): FavoritesPageCollaborators {
     screenHeight: () => platform.screenHeight(),
     uuid: () => uuidv4(),
     toast: (text) => platform.toast(text),
+    onOnline: (listener) => platform.onOnline(listener),
   };
 }
 
@@ -156,11 +160,13 @@ export class FavoritesPageModel {
       onRefresh: () => void loadPage(this._serverFeed, 'refresh'),
       onLoading: () => void loadPage(this._serverFeed, 'load'),
       timers: deps.listTimers,
+      onlineNotices: deps.onOnline,
     });
     this.localList = new PagedListController({
       onRefresh: () => void loadPage(this._localFeed, 'refresh'),
       onLoading: () => void loadPage(this._localFeed, 'load'),
       timers: deps.listTimers,
+      onlineNotices: deps.onOnline,
     });
     const rules = { toastWhenHidden: false, emptyRefreshEnds: true };
     const shared = {

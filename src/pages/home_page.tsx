@@ -1,4 +1,13 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type Ref,
+} from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import { ChevronRight, Search, SlidersHorizontal } from 'lucide-react';
@@ -9,7 +18,13 @@ import { BackToTop } from '../component/back_to_top';
 import { registerDebugHook } from '../debug/debug_hooks';
 import { useShownModel } from '../hooks/use_shown_model';
 import { HomePageModel } from './home_page_model';
-import { BANNER_AUTOPLAY_DELAY_MS, BANNER_EMBLA_DURATION } from './home_page_carousel';
+import {
+  BANNER_AUTOPLAY_DELAY_MS,
+  BANNER_EMBLA_DURATION,
+  BannerAutoplay,
+  bannerSlideName,
+} from './home_page_carousel';
+import { usePrefersReducedMotion } from '../hooks/use_prefers_reduced_motion';
 import { AudioProgramCard } from '../component/audio_program_card';
 import { AudioPlayStatusBar } from '../component/audio_play_status_bar';
 import './home_page.css';
@@ -27,9 +42,18 @@ const UpdateDialog = lazy(() =>
   import('./home_update_dialog').then((m) => ({ default: m.UpdateDialog })),
 );
 
-export function FilterButton({ active, onTap }: { active: boolean; onTap: () => void }) {
+export function FilterButton({
+  active,
+  onTap,
+  ref,
+}: {
+  active: boolean;
+  onTap: () => void;
+  ref?: Ref<HTMLButtonElement>;
+}) {
   return (
     <button
+      ref={ref}
       type="button"
       className={active ? 'filter-button filter-button-active' : 'filter-button'}
       aria-label="筛选"
@@ -41,6 +65,8 @@ export function FilterButton({ active, onTap }: { active: boolean; onTap: () => 
   );
 }
 
+const BANNER_OPTIONS = { loop: true, align: 'center', duration: BANNER_EMBLA_DURATION } as const;
+
 function BannerCarousel({
   banners,
   onTap,
@@ -48,31 +74,96 @@ function BannerCarousel({
   banners: readonly BannerRecord[];
   onTap: (banner: BannerRecord) => void;
 }) {
-  const [viewportRef] = useEmblaCarousel(
-    { loop: true, align: 'center', duration: BANNER_EMBLA_DURATION },
-    [
-      Autoplay({
-        delay: BANNER_AUTOPLAY_DELAY_MS,
-        stopOnInteraction: false,
-        stopOnMouseEnter: false,
-      }),
-    ],
-  );
+  // The plugin only stops by itself (on a drag); when it moves is BannerAutoplay's decision.
+  const [plugins] = useState(() => [
+    Autoplay({
+      delay: BANNER_AUTOPLAY_DELAY_MS,
+      playOnInit: false,
+      stopOnInteraction: true,
+      stopOnMouseEnter: false,
+      stopOnFocusIn: false,
+    }),
+  ]);
+  const [viewportRef, api] = useEmblaCarousel(BANNER_OPTIONS, plugins);
+  const reducedMotion = usePrefersReducedMotion();
+  const reducedAtStart = useRef(reducedMotion);
+  const [autoplay, setAutoplay] = useState<BannerAutoplay | undefined>(undefined);
+
+  useEffect(() => {
+    if (api === undefined) return;
+    const plugin = plugins[0];
+    const moves = () => api.scrollSnapList().length > 1;
+    const machine = new BannerAutoplay(
+      { play: () => moves() && plugin.play(), stop: () => plugin.stop() },
+      reducedAtStart.current,
+    );
+    const startIfFree = () => {
+      if (machine.runs && moves()) plugin.play();
+    };
+    startIfFree();
+    api.on('reInit', startIfFree);
+    setAutoplay(machine);
+
+    // Forwarded to the machine: a resting mouse or pen (a finger's "hover" is its press), each
+    // press as Embla's drag sees it (the touch and the mouse events a browser adds after a tap
+    // are two presses, each of which would stop the plugin), the focus on any slide, and keys.
+    const root = api.rootNode();
+    const isHover = (e: PointerEvent) => e.pointerType !== 'touch';
+    const onEnter = (e: PointerEvent) => isHover(e) && machine.handle('pointer enter');
+    const onLeave = (e: PointerEvent) => isHover(e) && machine.handle('pointer leave');
+    const onDown = () => machine.handle('press start');
+    const onUp = () => machine.handle('press end');
+    api.on('pointerDown', onDown);
+    api.on('pointerUp', onUp);
+    const onFocusIn = () => machine.handle('focus in');
+    const onFocusOut = (e: FocusEvent) => {
+      if (!(e.relatedTarget instanceof Node && root.contains(e.relatedTarget))) {
+        machine.handle('focus out');
+      }
+    };
+    const onKey = () => machine.handle('key down');
+    root.addEventListener('pointerenter', onEnter);
+    root.addEventListener('pointerleave', onLeave);
+    root.addEventListener('focusin', onFocusIn);
+    root.addEventListener('focusout', onFocusOut);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      api.off('reInit', startIfFree);
+      root.removeEventListener('pointerenter', onEnter);
+      root.removeEventListener('pointerleave', onLeave);
+      api.off('pointerDown', onDown);
+      api.off('pointerUp', onUp);
+      root.removeEventListener('focusin', onFocusIn);
+      root.removeEventListener('focusout', onFocusOut);
+      window.removeEventListener('keydown', onKey, true);
+      plugin.stop();
+    };
+  }, [api, plugins]);
+
+  useEffect(() => autoplay?.setReducedMotion(reducedMotion), [autoplay, reducedMotion]);
+
   return (
-    <div className="banner-carousel" ref={viewportRef} aria-roledescription="carousel">
+    <div
+      className="banner-carousel"
+      ref={viewportRef}
+      role="region"
+      aria-roledescription="carousel"
+      aria-label="推广"
+    >
       <div className="banner-track">
         {banners.map((banner, index) => (
           <div
             className="banner-slide"
             key={index}
+            role="group"
             aria-roledescription="slide"
-            aria-label={`${index + 1} / ${banners.length}`}
+            aria-label={bannerSlideName(banner, index, banners.length)}
           >
             {banner.bannerImageCanLink ? (
               <button type="button" className="banner-link" onClick={() => onTap(banner)}>
                 <img
                   src={banner.bannerImageUrl}
-                  alt={`推广 ${index + 1}`}
+                  alt={bannerSlideName(banner, index, banners.length)}
                   width={330}
                   height={180}
                   loading="lazy"
@@ -83,7 +174,7 @@ function BannerCarousel({
             ) : (
               <img
                 src={banner.bannerImageUrl}
-                alt={`推广 ${index + 1}`}
+                alt={bannerSlideName(banner, index, banners.length)}
                 width={330}
                 height={180}
                 loading="lazy"
@@ -101,9 +192,12 @@ function BannerCarousel({
 function HomeView({ model }: { model: HomePageModel }) {
   const navigator = useNavigator();
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  // One function for every card, so a growing list re-renders none of them.
+  const playlist = useCallback(() => model.getSnapshot().programList, [model]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [drawerUsed, setDrawerUsed] = useState(false);
   const [frame, setFrame] = useState<HTMLElement | null>(null);
+  const filterButton = useRef<HTMLButtonElement>(null);
 
   return (
     <main className="page home-page" ref={setFrame}>
@@ -118,6 +212,7 @@ function HomeView({ model }: { model: HomePageModel }) {
           <span className="search-hint">请输入关键词</span>
         </button>
         <FilterButton
+          ref={filterButton}
           active={s.filterActive}
           onTap={() => {
             setDrawerUsed(true);
@@ -146,7 +241,7 @@ function HomeView({ model }: { model: HomePageModel }) {
           controller={model.listController}
           items={s.programList}
           itemKey={programKey}
-          renderItem={(program) => <AudioProgramCard program={program} />}
+          renderItem={(program) => <AudioProgramCard program={program} playlist={playlist} />}
           ariaLabel="推荐频道"
         />
         {s.showBackToTop && <BackToTop onTap={() => model.backToTop()} />}
@@ -158,6 +253,7 @@ function HomeView({ model }: { model: HomePageModel }) {
             open={drawerOpen}
             onOpenChange={setDrawerOpen}
             container={frame}
+            opener={filterButton}
           />
         </Suspense>
       )}

@@ -21,7 +21,10 @@ import type { FrameScheduler } from '../platform/frame/frame';
 import { currentPlatform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import type { PreferencesStore } from '../platform/preferences/preferences';
-import { PagedListController } from '../platform/paged_list/paged_list_controller';
+import {
+  PagedListController,
+  type OnlineNotices,
+} from '../platform/paged_list/paged_list_controller';
 import { runFillCheck } from '../platform/paged_list/paged_list_fill_check';
 import { loadPage, type PagedFeed } from '../view_model/list_paging';
 import { AppliedFilter, isFilterActive, type AppliedFilterValue } from '../state/applied_filter';
@@ -50,6 +53,8 @@ export interface HomePageDeps {
   readFilter(): AppliedFilterValue;
   /** Told once, when the first page of recommendations is shown or failed to load. */
   firstContentShown(): void;
+  /** The device coming back online; without it the list does not retry by itself. */
+  onOnline?: OnlineNotices;
 }
 
 /** The app's endpoints, bus and state, and the installed platform's facilities. */
@@ -69,6 +74,7 @@ export function appHomePageDeps(): HomePageDeps {
     now: () => new Date(),
     readFilter: () => AppliedFilter.get(),
     firstContentShown: () => platform.startUp.firstContentShown(),
+    onOnline: (listener) => platform.onOnline(listener),
   };
 }
 
@@ -109,6 +115,7 @@ export class HomePageModel {
       onRefresh: () => void this._onRefresh(),
       onLoading: () => void this._onLoading(),
       onScrollEnd: (offset) => this._onScrollEnd(offset),
+      onlineNotices: deps.onOnline,
     });
     this._feed = {
       list: this.listController,

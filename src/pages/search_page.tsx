@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowLeft, Search, X } from 'lucide-react';
 import type { ProgramRecord } from '../network/api/api_types';
-import { useNavigator } from '../platform/navigator/stack_navigator';
+import { useNavigator, useRouteQuery } from '../platform/navigator/stack_navigator';
 import { PagedList } from '../platform/paged_list/paged_list';
 import { BackToTop } from '../component/back_to_top';
 import { AudioProgramFilterDrawer } from '../component/audio_program_filter_drawer';
@@ -20,9 +20,16 @@ const programKey = (program: ProgramRecord) => program.programId;
 function SearchView({ model }: { model: SearchPageModel }) {
   const navigator = useNavigator();
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  // One function for every card, so a growing list re-renders none of them.
+  const playlist = useCallback(() => model.getSnapshot().programList, [model]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [frame, setFrame] = useState<HTMLElement | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
+  const filterButton = useRef<HTMLButtonElement>(null);
+  // The screen is opened to type a keyword: the box has the focus from the start.
+  useEffect(() => {
+    inputRef.current?.focus({ preventScroll: true });
+  }, []);
 
   return (
     <main className="page search-page" ref={setFrame}>
@@ -74,7 +81,11 @@ function SearchView({ model }: { model: SearchPageModel }) {
             </button>
           )}
         </form>
-        <FilterButton active={s.filterActive} onTap={() => setDrawerOpen(true)} />
+        <FilterButton
+          ref={filterButton}
+          active={s.filterActive}
+          onTap={() => setDrawerOpen(true)}
+        />
       </div>
       <div className="page-list-area">
         {s.showEmpty ? (
@@ -87,21 +98,27 @@ function SearchView({ model }: { model: SearchPageModel }) {
             controller={model.listController}
             items={s.programList}
             itemKey={programKey}
-            renderItem={(program) => <AudioProgramCard program={program} />}
+            renderItem={(program) => <AudioProgramCard program={program} playlist={playlist} />}
             ariaLabel="搜索结果"
           />
         )}
         {s.showBackToTop && <BackToTop onTap={() => model.backToTop()} />}
       </div>
       <AudioPlayStatusBar />
-      <AudioProgramFilterDrawer open={drawerOpen} onOpenChange={setDrawerOpen} container={frame} />
+      <AudioProgramFilterDrawer
+        open={drawerOpen}
+        onOpenChange={setDrawerOpen}
+        container={frame}
+        opener={filterButton}
+      />
     </main>
   );
 }
 
 /** `SearchPage`: the screen of route "/search". */
 export function SearchPage() {
-  const model = useShownModel(() => new SearchPageModel());
+  const keyword = useRouteQuery().keyword ?? '';
+  const model = useShownModel(() => new SearchPageModel(undefined, keyword));
   useEffect(() => {
     registerDebugHook('searchPage', () => ({
       pageNum: model._pageNum,

@@ -4,7 +4,10 @@ import { AudioProgramSearch } from '../event_bus/event_bus_message_type';
 import { EventBusManager, type EventSubscription } from '../event_bus/event_bus_manager';
 import type { FrameScheduler } from '../platform/frame/frame';
 import { currentPlatform } from '../platform/platform';
-import { PagedListController } from '../platform/paged_list/paged_list_controller';
+import {
+  PagedListController,
+  type OnlineNotices,
+} from '../platform/paged_list/paged_list_controller';
 import { runFillCheck } from '../platform/paged_list/paged_list_fill_check';
 import { loadPage, type PagedFeed } from '../view_model/list_paging';
 import {
@@ -31,6 +34,8 @@ export interface SearchPageDeps {
   frames: FrameScheduler;
   screenHeight(): number;
   readFilter(): AppliedFilterValue;
+  /** The device coming back online; without it the list does not retry by itself. */
+  onOnline?: OnlineNotices;
 }
 
 /** The app's endpoint, bus and filter, and the installed platform's facilities. */
@@ -45,6 +50,7 @@ export function appSearchPageDeps(): SearchPageDeps {
     frames: platform.frames,
     screenHeight: () => platform.screenHeight(),
     readFilter: () => AppliedFilter.get(),
+    onOnline: (listener) => platform.onOnline(listener),
   };
 }
 
@@ -79,12 +85,19 @@ export class SearchPageModel {
   /** The search results, paged by number; every refresh starts again from page 0. */
   private readonly _feed: PagedFeed<readonly ProgramRecord[]>;
 
-  constructor(private readonly deps: SearchPageDeps = appSearchPageDeps()) {
+  /** `initialKeywords`: a keyword the screen was opened with (a shared link, a song searched for). */
+  constructor(
+    private readonly deps: SearchPageDeps = appSearchPageDeps(),
+    initialKeywords = '',
+  ) {
     this.listController = new PagedListController({
       onRefresh: () => void this._onRefresh(),
       onLoading: () => void this._onLoading(),
       onScrollEnd: (offset) => this._onScrollEnd(offset),
+      onlineNotices: deps.onOnline,
     });
+    // The box shows it and the first page asks for it.
+    if (initialKeywords !== '') this._store.set({ keywords: initialKeywords });
     this._feed = {
       list: this.listController,
       rules: { toastWhenHidden: true, emptyRefreshEnds: false },

@@ -5,6 +5,7 @@ import type { FrameScheduler } from './frame/frame';
 import type { PreferencesStore } from './preferences/preferences';
 import type { SqliteAccessLayer } from './sqlite/sqlite_access_layer';
 import type { StartUp } from './start_up/start_up';
+import type { TabChannel } from './tab_channel/tab_channel';
 import type { UrlLauncher } from './url_launcher/url_launcher';
 
 /**
@@ -33,6 +34,18 @@ export interface Platform {
    * called; a feed that cannot be opened or ends says nothing.
    */
   openTitleFeed(url: string, onSong: (song: FSong) => void): () => void;
+  /**
+   * Calls `listener` each time the device comes back online (after being offline); returns the
+   * function that stops it.
+   */
+  onOnline(listener: () => void): () => void;
+  /** A channel to the app's other open tabs; undefined where there is no such thing. */
+  openTabChannel(name: string): TabChannel | undefined;
+  /**
+   * Calls `listener` each time the app comes back into view (a tab shown again, the app brought
+   * to the front), when timers may have been held back; returns the unsubscribe.
+   */
+  onResume(listener: () => void): () => void;
 }
 
 let installed: Platform | undefined;
@@ -40,6 +53,11 @@ let installed: Platform | undefined;
 /** Makes `platform` the set every later use gets (undefined: none, as before start-up). */
 export function installPlatform(platform: Platform | undefined): void {
   installed = platform;
+}
+
+/** The installed set, or undefined before the entry point installed one (some tests run so). */
+export function installedPlatform(): Platform | undefined {
+  return installed;
 }
 
 /** The installed set; using a facility before the entry point installed one is a fault. */

@@ -1,7 +1,9 @@
 import { currentPlatform } from '../platform/platform';
 import type {
+  SqlRecord,
   SqlValue,
   SqliteAccessLayer,
+  SqliteCreationStep,
   SqliteDatabase,
 } from '../platform/sqlite/sqlite_access_layer';
 import type { FavoritesRow } from './favorites_row';
@@ -17,10 +19,38 @@ export interface SqliteQueryOptions {
 export type SqliteWait = (ms: number) => Promise<void>;
 
 const DATABASE_FILE = 'fm_database.db';
-const DATABASE_VERSION = 1;
+const DATABASE_VERSION = 2;
 const TABLE = 'fm_program_favorites';
 const CREATE_TABLE =
   'CREATE TABLE fm_program_favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, programIntroduce TEXT, programPoster TEXT, programSourceType TEXT NOT NULL, sourceList TEXT)';
+
+/** The tables of the listener's library besides the favorites; names are fixed here. */
+export const RECENTLY_PLAYED_TABLE = 'fm_recently_played';
+export const SONG_HISTORY_TABLE = 'fm_song_history';
+export type LibraryTable = typeof RECENTLY_PLAYED_TABLE | typeof SONG_HISTORY_TABLE;
+
+/**
+ * What each schema version adds. A new file runs every step in one go; an older file runs the
+ * steps above its version, in one transaction with the change of version. Version 1's statement
+ * is never changed: files written with it exist on listeners' devices.
+ */
+const SCHEMA_STEPS: Readonly<Record<number, readonly string[]>> = {
+  1: [CREATE_TABLE],
+  2: [
+    // The favorites lists and counts select by kind and page by id: without this they read
+    // every row of the table for each page.
+    'CREATE INDEX fm_program_favorites_type_id ON fm_program_favorites(programSourceType, id)',
+    `CREATE TABLE ${RECENTLY_PLAYED_TABLE}(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, programIntroduce TEXT, programPoster TEXT, programSourceType TEXT NOT NULL, sourceList TEXT, playedAt INTEGER NOT NULL)`,
+    `CREATE TABLE ${SONG_HISTORY_TABLE}(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, songTitle TEXT NOT NULL, songArtist TEXT, heardAt INTEGER NOT NULL)`,
+    `CREATE INDEX fm_song_history_program_id ON ${SONG_HISTORY_TABLE}(programId, id)`,
+  ],
+};
+
+async function runSteps(db: SqliteCreationStep, after: number, upTo: number): Promise<void> {
+  for (let version = after + 1; version <= upTo; version += 1) {
+    for (const sql of SCHEMA_STEPS[version] ?? []) await db.execute(sql);
+  }
+}
 const BY_PROGRAM_ID = 'programId = ?';
 const WAIT_MS = 1000;
 const MAX_WAITS = 10;
@@ -32,9 +62,10 @@ function joinPath(directory: string, file: string): string {
 }
 
 /**
- * The owner of the favorites database connection. Every operation acts on fm_program_favorites,
- * whose name and columns are fixed here; callers supply values only. An operation completes with
- * undefined when the database has not opened within ten one-second waits.
+ * The owner of the database connection. The four favorites operations act on
+ * fm_program_favorites, whose name and columns are fixed here; the library's operations on the
+ * tables named above. Callers supply values only. An operation completes with undefined when the
+ * database has not opened within ten one-second waits.
  */
 export class Sqlite {
   private static _sqlite: Sqlite | undefined;
@@ -51,6 +82,7 @@ export class Sqlite {
   }
 
   static readonly createTableStatement = CREATE_TABLE;
+  static readonly version = DATABASE_VERSION;
 
   private _database: SqliteDatabase | undefined;
 
@@ -77,12 +109,36 @@ export class Sqlite {
     return this._use((db) => db.delete(TABLE, { where: BY_PROGRAM_ID, whereArgs }));
   }
 
+  /** A SELECT on one of the library tables; the condition is written in code, values bound. */
+  queryTable(
+    table: LibraryTable,
+    where: string,
+    options: SqliteQueryOptions = {},
+  ): Promise<SqlRecord[] | undefined> {
+    return this._use((db) => db.query(table, { ...options, where }));
+  }
+
+  /** A plain INSERT into one of the library tables; the new row's id. */
+  insertInto(table: LibraryTable, values: SqlRecord): Promise<number | undefined> {
+    return this._use((db) => db.insert(table, values));
+  }
+
+  /** A DELETE from one of the library tables; the number of rows removed. */
+  deleteFrom(
+    table: LibraryTable,
+    where: string,
+    whereArgs: SqlValue[] = [],
+  ): Promise<number | undefined> {
+    return this._use((db) => db.delete(table, { where, whereArgs }));
+  }
+
   private async _open(): Promise<void> {
     try {
       const directory = await this._layer.getDatabasesPath();
       this._database = await this._layer.openDatabase(joinPath(directory, DATABASE_FILE), {
         version: DATABASE_VERSION,
-        onCreate: (db) => db.execute(CREATE_TABLE),
+        onCreate: (db, version) => runSteps(db, 0, version),
+        onUpgrade: (db, oldVersion, newVersion) => runSteps(db, oldVersion, newVersion),
       });
     } catch (error) {
       // The handle stays empty for good: every operation completes without a value.

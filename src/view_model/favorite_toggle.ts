@@ -19,3 +19,11 @@ export function insertSucceeded(id: number | undefined): boolean {
 export function deleteSucceeded(count: number | undefined): boolean {
   return typeof count === 'number' && count > 0;
 }
+
+/**
+ * The name of a heart button: what a tap does, and whose heart it is, so that a screen reader
+ * tells the hearts of a list apart ("收藏 中国之声", "取消收藏 中国之声").
+ */
+export function heartLabel(isFavorite: boolean, programTitle: string): string {
+  return `${isFavorite ? '取消收藏' : '收藏'} ${programTitle}`;
+}

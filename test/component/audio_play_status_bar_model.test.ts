@@ -7,6 +7,8 @@ import {
 import {
   AudioPlayStatusBarModel,
   AudioPlayStatusBarState,
+  barDisplay,
+  pageTitleOf,
   statusText,
   type AudioPlayStatusBarCollaborators,
 } from '../../src/component/audio_play_status_bar_model';
@@ -14,6 +16,7 @@ import {
   emptyProgramSource,
   type AudioServiceProgramSource,
 } from '../../src/media_player/audio_service_program_source';
+import type { FSong } from '../../src/player/core/f_song';
 import type { FStall } from '../../src/player/core/f_stall';
 import { FakeFavorites, settle, testBus } from './favorites_fakes';
 
@@ -36,6 +39,14 @@ function setup() {
   const readCurrent = vi.fn(() => current);
   let stall: FStall = 'none';
   const stallListeners = new Set<() => void>();
+  let song: FSong | undefined;
+  const songListeners = new Set<() => void>();
+  let pending: AudioServiceProgramSource | undefined;
+  const pendingListeners = new Set<() => void>();
+  const subscribeTo = (set: Set<() => void>) => (listener: () => void) => {
+    set.add(listener);
+    return () => set.delete(listener);
+  };
   const deps: AudioPlayStatusBarCollaborators = {
     bus: bus.port,
     favorites,
@@ -48,6 +59,10 @@ function setup() {
         stallListeners.add(listener);
         return () => stallListeners.delete(listener);
       },
+      song: () => song,
+      onSongChange: subscribeTo(songListeners),
+      pending: () => pending,
+      onPendingChange: subscribeTo(pendingListeners),
     },
     toast,
   };
@@ -69,6 +84,15 @@ function setup() {
       for (const listener of [...stallListeners]) listener();
     },
     stallListeners,
+    setSong: (next: FSong | undefined) => {
+      song = next;
+      for (const listener of [...songListeners]) listener();
+    },
+    setPending: (next: AudioServiceProgramSource | undefined) => {
+      pending = next;
+      for (const listener of [...pendingListeners]) listener();
+    },
+    listenerCount: () => stallListeners.size + songListeners.size + pendingListeners.size,
   };
 }
 
@@ -200,6 +224,88 @@ describe('AudioPlayStatusBarModel over a silent stream', () => {
     expect(statusText(bar.snapshot.playerState, bar.snapshot.stall)).toBe('加载中');
     bar.dispose();
     expect(stallListeners.size).toBe(0);
+  });
+});
+
+describe('AudioPlayStatusBarModel: a tap answers at once, and the song on air', () => {
+  it('shows the asked-for program as loading from the tap on, with its own heart, then the player', async () => {
+    const { bar, bus, favorites, setCurrent, setPending, calls } = setup();
+    favorites.addServer('9');
+    bar.start();
+    setCurrent(program('5'));
+    await publish(bus, AudioServiceState.playing);
+    setPending(program('9'));
+    await settle();
+    expect(barDisplay(bar.snapshot)).toMatchObject({
+      shown: true,
+      status: '加载中',
+      source: expect.objectContaining({ programId: '9' }),
+    });
+    expect(bar.snapshot.isFavorite).toBe(true);
+    // The play control of a loading program only stops what is preparing; it starts nothing.
+    bar.tapPlayControl();
+    expect(calls).toEqual(['pause']);
+    setCurrent(program('9'));
+    setPending(undefined);
+    await publish(bus, AudioServiceState.loading);
+    expect(barDisplay(bar.snapshot)).toMatchObject({
+      status: '加载中',
+      source: expect.objectContaining({ programId: '9' }),
+    });
+  });
+
+  it('a request that fails before playing leaves the bar as it was', async () => {
+    const { bar, bus, setCurrent, setPending } = setup();
+    bar.start();
+    expect(barDisplay(bar.snapshot).shown).toBe(false);
+    setPending(program('9'));
+    expect(barDisplay(bar.snapshot).shown).toBe(true);
+    setPending(undefined);
+    expect(barDisplay(bar.snapshot).shown).toBe(false);
+    setCurrent(program('5'));
+    await publish(bus, AudioServiceState.playing);
+    setPending(program('9'));
+    setPending(undefined);
+    expect(barDisplay(bar.snapshot)).toMatchObject({
+      status: '正在播放',
+      source: expect.objectContaining({ programId: '5' }),
+    });
+  });
+
+  it.each<[string, FSong | undefined, AudioServiceState, string, string]>([
+    [
+      'a song with its artist',
+      { title: 'Jóga', artist: 'Björk' },
+      AudioServiceState.playing,
+      'Björk - Jóga',
+      'Björk - Jóga · 电台5',
+    ],
+    [
+      'a song without one',
+      { title: '新闻联播', artist: '' },
+      AudioServiceState.playing,
+      '新闻联播',
+      '新闻联播 · 电台5',
+    ],
+    ['no song', undefined, AudioServiceState.playing, '', '电台5 · Ondelle'],
+    ['a song, paused', { title: 'Jóga', artist: 'Björk' }, AudioServiceState.stop, '', 'Ondelle'],
+  ])('%s: the song line %j and the page title %j', async (_name, song, state, line, title) => {
+    const { bar, bus, setCurrent, setSong } = setup();
+    bar.start();
+    setCurrent(program('5'));
+    await publish(bus, AudioServiceState.playing);
+    setSong(song);
+    if (state !== AudioServiceState.playing) await publish(bus, state);
+    expect(barDisplay(bar.snapshot).song).toBe(line);
+    expect(pageTitleOf(bar.snapshot, 'Ondelle')).toBe(title);
+  });
+
+  it('a disposed bar follows neither the song nor a pending program', () => {
+    const { bar, listenerCount } = setup();
+    bar.start();
+    expect(listenerCount()).toBe(3);
+    bar.dispose();
+    expect(listenerCount()).toBe(0);
   });
 });
 

@@ -41,9 +41,8 @@ function setup(
   const bus = testBus();
   const favorites = new FakeFavorites();
   const player = { playingId: '', currentId: '' };
-  const resolver = { setAudioSource: vi.fn(), playAudioSource: vi.fn() };
   const toast = vi.fn<(text: string) => void>();
-  const getAudioSource = vi.fn<(programId: string) => Promise<unknown>>();
+  const play = vi.fn<ProgramCardCollaborators['play']>();
   const deps: ProgramCardCollaborators = {
     bus: bus.port,
     favorites,
@@ -51,13 +50,12 @@ function setup(
       targetAudioSourceIsPlaying: (id) => id === player.playingId,
       currentProgramId: () => player.currentId,
     },
-    getAudioSource,
-    encrypt: (text) => `sealed(${text})`,
-    resolver: () => resolver,
+    play,
     toast,
   };
-  const card = new ProgramCardModel(kind, program, deps);
-  return { card, bus, favorites, player, resolver, toast, getAudioSource };
+  const list = [SERVER_PROGRAM, { ...SERVER_PROGRAM, programId: '8' }];
+  const card = new ProgramCardModel(kind, program, deps, () => list);
+  return { card, bus, favorites, player, play, toast, list };
 }
 
 function fire(bus: ReturnType<typeof testBus>, message: AudioServiceState | AudioProgramFavorites) {
@@ -239,81 +237,42 @@ function firstDeps(first: ReturnType<typeof setup>): ProgramCardCollaborators {
     bus: first.bus.port,
     favorites: first.favorites,
     player: { targetAudioSourceIsPlaying: () => false, currentProgramId: () => '' },
-    getAudioSource: first.getAudioSource,
-    encrypt: (text) => text,
-    resolver: () => first.resolver,
+    play: first.play,
     toast: first.toast,
   };
 }
 
 describe('ProgramCardModel tap', () => {
-  it('plays a server program with the text of each sealed entry of the sources reply', async () => {
-    const { card, getAudioSource, resolver } = setup();
-    getAudioSource.mockResolvedValue({ code: 200, data: ['frameA', 'frameB'] });
-    card.start();
-    card.tap();
-    await settle();
-    expect(getAudioSource).toHaveBeenCalledWith('7');
-    expect(resolver.setAudioSource).toHaveBeenCalledWith(
-      {
-        programId: '7',
-        programTitle: '新闻频道',
-        programIntroduce: '整点新闻',
-        programPoster: 'http://x/7.svg',
-        url: '',
-      },
-      ['frameA', 'frameB'],
-    );
-    expect(resolver.playAudioSource).toHaveBeenCalledTimes(1);
-    expect(resolver.setAudioSource.mock.invocationCallOrder[0]).toBeLessThan(
-      resolver.playAudioSource.mock.invocationCallOrder[0],
-    );
-  });
+  it.each<[ProgramCardKind]>([['server'], ['local']])(
+    'a %s card plays its program from its list, as that list stands when the listener skips',
+    (kind) => {
+      const { card, play, list } = setup(kind);
+      card.start();
+      card.tap();
+      expect(play).toHaveBeenCalledTimes(1);
+      const [program, playedKind, from] = play.mock.calls[0];
+      expect(program).toBe(card.program);
+      expect(playedKind).toBe(kind);
+      expect(from?.kind).toBe(kind);
+      list.push({ ...SERVER_PROGRAM, programId: '9' });
+      expect(from?.programs().map((p) => p.programId)).toEqual(['7', '8', '9']);
+    },
+  );
 
-  it.each([
-    ['a refusal', () => Promise.resolve({ code: 500, data: ['x'] })],
-    ['no data list', () => Promise.resolve({ code: 200, data: 'x' })],
-    ['a failed request', () => Promise.reject(new Error('offline'))],
-  ])('plays nothing and shows nothing after %s', async (_name, reply) => {
-    const { card, getAudioSource, resolver, toast } = setup();
-    getAudioSource.mockImplementation(reply);
+  it('a card that left the screen plays nothing', () => {
+    const { card, play } = setup();
     card.start();
+    card.dispose();
     card.tap();
-    await settle();
-    expect(resolver.setAudioSource).not.toHaveBeenCalled();
-    expect(toast).not.toHaveBeenCalled();
-  });
-
-  it('plays a local station by sealing each stored entry, without a server call', () => {
-    const { card, getAudioSource, resolver } = setup('local');
-    card.start();
-    card.tap();
-    expect(getAudioSource).not.toHaveBeenCalled();
-    expect(resolver.setAudioSource).toHaveBeenCalledWith(
-      expect.objectContaining({ programId: LOCAL_STATION.programId, url: '' }),
-      JSON.parse(LOCAL_SOURCES).map((entry: string) => `sealed(${entry})`),
-    );
-    expect(resolver.playAudioSource).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['an empty list goes to the resolver unchanged', '[]', true],
-    ['a malformed column plays nothing', '{oops', false],
-  ])('local station: %s', (_name, sourceList, plays) => {
-    const { card, resolver } = setup('local', { ...LOCAL_STATION, sourceList });
-    card.start();
-    card.tap();
-    expect(resolver.playAudioSource).toHaveBeenCalledTimes(plays ? 1 : 0);
-    if (plays) expect(resolver.setAudioSource.mock.calls[0][1]).toEqual([]);
+    expect(play).not.toHaveBeenCalled();
   });
 
   it('the heart and the edit icon never start playback; the edit icon asks for the editor', async () => {
-    const { card, bus, resolver, getAudioSource } = setup('local');
+    const { card, bus, play } = setup('local');
     card.start();
     await card.toggleFavorite();
     card.edit();
-    expect(resolver.playAudioSource).not.toHaveBeenCalled();
-    expect(getAudioSource).not.toHaveBeenCalled();
+    expect(play).not.toHaveBeenCalled();
     expect(bus.fired.at(-1)).toEqual(
       new AudioProgramFavorites(
         AudioProgramFavoritesState.updateFavorites,

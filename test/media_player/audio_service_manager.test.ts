@@ -200,6 +200,31 @@ describe('play', () => {
     expect(sent.map((c) => (c.args as { str: string }).str)).toEqual(blocks);
   });
 
+  it('turns a lowered volume back up before starting the next play, and only then', async () => {
+    const manager = await readyManager();
+    manager.programSource = SOURCE;
+    await manager.play();
+    await flush();
+    expect(native.calls.filter((c) => c.method === 'setVolume')).toEqual([]);
+    manager.setVolume(0.2);
+    await moveTo(FState.stopped);
+    native.calls.length = 0;
+    await manager.play();
+    await flush();
+    expect(native.calls.map((c) => c.method)).toEqual([
+      'reset',
+      'setDataSource',
+      'setVolume',
+      'setOption',
+      'prepareAsync',
+    ]);
+    expect(native.calls[2].args).toEqual({ volume: 1 });
+    native.calls.length = 0;
+    await manager.play();
+    await flush();
+    expect(native.calls.filter((c) => c.method === 'setVolume')).toEqual([]);
+  });
+
   it('stops before start when the source is refused, leaving the playing form', async () => {
     const manager = await readyManager();
     manager.programSource = { ...SOURCE, url: '' };

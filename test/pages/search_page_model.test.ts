@@ -14,6 +14,7 @@ import {
 
 function setup(
   filter: AppliedFilterValue = { appliedCountryId: '', appliedProvinceId: '', appliedClassId: '' },
+  initialKeywords?: string,
 ) {
   const search = new FakeEndpoint<[number, string, readonly string[]]>();
   const frames = new ManualFrames();
@@ -34,7 +35,7 @@ function setup(
     screenHeight: () => 844,
     readFilter: () => current,
   };
-  const model = new SearchPageModel(deps);
+  const model = new SearchPageModel(deps, initialKeywords);
   attachRows(model.listController, () => model.getSnapshot().programList.length);
   return {
     model,
@@ -62,6 +63,21 @@ describe('SearchPageModel', () => {
     expect(t.search.calls).toHaveLength(0);
     await t.frames.release();
     expect(t.search.calls.map((c) => c.args)).toEqual([[0, '', []]]);
+  });
+
+  it('opened with a keyword, shows it in the box and asks for it from the first page on', async () => {
+    const t = setup(undefined, '城市之声');
+    expect(t.model.getSnapshot().keywords).toBe('城市之声');
+    void t.model.start();
+    await t.frames.release();
+    expect(t.search.calls.map((c) => c.args)).toEqual([[0, '城市之声', []]]);
+    t.search.last.resolve(ok(programs(0, 20)));
+    await flush();
+    void t.model._onLoading();
+    expect(t.search.calls.map((c) => c.args.slice(0, 2))).toEqual([
+      [0, '城市之声'],
+      [1, '城市之声'],
+    ]);
   });
 
   it.each([

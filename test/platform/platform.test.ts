@@ -46,4 +46,22 @@ describe('the installed platform', () => {
     expect(frames.delays).toEqual([200]);
     model.dispose();
   });
+
+  it("tells a screen's list when the device is back online, until the screen has gone", async () => {
+    const frames = new ManualFrames();
+    const node = nodePlatform(frames);
+    installPlatform(node.platform);
+    const model = new HomePageModel();
+    model.start();
+    await frames.release();
+    await flush();
+    // No server: the first page failed, and the list offers to try again.
+    expect(model.listController.footerState).toBe('failed');
+    node.goOnline();
+    expect(model.listController.footerState).toBe('loading');
+    await flush();
+    expect(model.listController.footerState).toBe('failed');
+    model.dispose();
+    expect(node.onlineListeners.size).toBe(0);
+  });
 });

@@ -191,6 +191,7 @@ describe('banners', () => {
       bannerImageUrl: string;
       bannerImageCanLink: boolean;
       bannerImageLinkUrl: string;
+      bannerImageText: string;
     }[];
     expect(banners.length).toBeGreaterThanOrEqual(3);
     expect(banners.some((b) => b.bannerImageCanLink)).toBe(true);
@@ -201,6 +202,8 @@ describe('banners', () => {
       expect(image.status).toBe(200);
       expect(image.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     }
+    // The image's own words, so the app can name the slide for a screen reader.
+    expect(banners[0].bannerImageText).toBe('声音里的中国，全国电台 一键收听');
   });
 });
 

@@ -1,13 +1,121 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSqliteModule } from '../../src/platform/sqlite/node_sqlite_access_layer';
 import { SqliteAccessError } from '../../src/platform/sqlite/sqlite_access_layer';
-import { Sqlite } from '../../src/sqlite/sqlite';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { NodeSqliteAccessLayer } from '../../src/platform/sqlite/node_sqlite_access_layer';
+import { selectStatement } from '../../src/platform/sqlite/sql_statement';
+import type { SqlValue } from '../../src/platform/sqlite/sqlite_access_layer';
+import { FmProgramFavorites } from '../../src/sqlite/repository/fm_program_favorites';
+import { RECENTLY_PLAYED_TABLE, Sqlite } from '../../src/sqlite/sqlite';
+import { version1Rows } from './fixtures/version1_rows';
 import { neverOpening, ObservedLayer } from './sqlite_test_layer';
 
 const FILE = '/databases/fm_database.db';
 const CREATE_TABLE =
   'CREATE TABLE fm_program_favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, programIntroduce TEXT, programPoster TEXT, programSourceType TEXT NOT NULL, sourceList TEXT)';
 const server = (programId: string) => ({ programId, programSourceType: 'server' });
+const recent = (programId: string) => ({
+  programId,
+  programTitle: 't',
+  programIntroduce: 'i',
+  programPoster: '',
+  programSourceType: 'server',
+  sourceList: null,
+  playedAt: 1,
+});
+
+/** Every table and index of a version-2 file, created or upgraded alike. */
+const LIBRARY_SCHEMA = [
+  { type: 'table', name: 'fm_program_favorites', sql: CREATE_TABLE },
+  {
+    type: 'index',
+    name: 'fm_program_favorites_type_id',
+    sql: 'CREATE INDEX fm_program_favorites_type_id ON fm_program_favorites(programSourceType, id)',
+  },
+  {
+    type: 'table',
+    name: 'fm_recently_played',
+    sql: 'CREATE TABLE fm_recently_played(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, programIntroduce TEXT, programPoster TEXT, programSourceType TEXT NOT NULL, sourceList TEXT, playedAt INTEGER NOT NULL)',
+  },
+  {
+    type: 'table',
+    name: 'fm_song_history',
+    sql: 'CREATE TABLE fm_song_history(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, songTitle TEXT NOT NULL, songArtist TEXT, heardAt INTEGER NOT NULL)',
+  },
+  {
+    type: 'index',
+    name: 'fm_song_history_program_id',
+    sql: 'CREATE INDEX fm_song_history_program_id ON fm_song_history(programId, id)',
+  },
+];
+
+/** The committed database written with the version-1 schema (see fixtures/). */
+function version1File(): Uint8Array {
+  return new Uint8Array(
+    readFileSync(fileURLToPath(new URL('./fixtures/fm_database_v1.db', import.meta.url))),
+  );
+}
+
+/** Opens the file as it stands, without creating or upgrading anything. */
+function asItIs(layer: NodeSqliteAccessLayer) {
+  return layer.openDatabase(FILE, {
+    version: 1,
+    onCreate: () => Promise.reject(new Error('not new')),
+  });
+}
+
+async function schemaOf(layer: NodeSqliteAccessLayer) {
+  return (await asItIs(layer)).query('sqlite_master', {
+    columns: ['type', 'name', 'sql'],
+    where: "name NOT LIKE 'sqlite_%'",
+    orderBy: 'rowid',
+  });
+}
+
+async function userVersion(layer: NodeSqliteAccessLayer): Promise<unknown> {
+  return (await (await asItIs(layer)).query('pragma_user_version'))[0].user_version;
+}
+
+/** The engine on a copy of `image`, for what the access layer does not offer. */
+async function engineOn(image: Uint8Array) {
+  const sqlite3 = await loadSqliteModule();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const pointer = sqlite3.wasm.allocFromTypedArray(image);
+  const flags =
+    sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  db.checkRc(
+    sqlite3.capi.sqlite3_deserialize(
+      db,
+      'main',
+      pointer,
+      image.byteLength,
+      image.byteLength,
+      flags,
+    ),
+  );
+  return { sqlite3, db };
+}
+
+async function withStatement(image: Uint8Array, sql: string): Promise<Uint8Array> {
+  const { sqlite3, db } = await engineOn(image);
+  db.exec(sql);
+  const changed = sqlite3.capi.sqlite3_js_db_export(db);
+  db.close();
+  return changed;
+}
+
+async function queryPlan(image: Uint8Array, sql: string, bind: SqlValue[]): Promise<string> {
+  const { db } = await engineOn(image);
+  const rows = db.exec({
+    sql: `EXPLAIN QUERY PLAN ${sql}`,
+    bind,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  });
+  db.close();
+  return rows.map((row) => String((row as { detail: unknown }).detail)).join('\n');
+}
 
 // Short waits so that tests of the open database need not sit out a real second.
 const shortWait = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
@@ -29,20 +137,15 @@ afterEach(() => {
 });
 
 describe('Sqlite on a new database', () => {
-  it('opens fm_database.db at version 1, creating the table with the one statement', async () => {
+  it('opens fm_database.db at version 2: the favorites table by its one statement, then the library', async () => {
     const { layer } = await openSqlite();
-    expect(layer.opened).toEqual([{ path: FILE, version: 1 }]);
-    expect(layer.created).toEqual([[CREATE_TABLE]]);
-    const schema = await (
-      await layer.inner.openDatabase(FILE, {
-        version: 1,
-        onCreate: () => Promise.reject(new Error('not new')),
-      })
-    ).query('sqlite_master', {
-      columns: ['type', 'name', 'sql'],
-      where: "name NOT LIKE 'sqlite_%'",
-    });
-    expect(schema).toEqual([{ type: 'table', name: 'fm_program_favorites', sql: CREATE_TABLE }]);
+    expect(layer.opened).toEqual([{ path: FILE, version: 2 }]);
+    expect(layer.created).toHaveLength(1);
+    expect(layer.created[0][0]).toBe(CREATE_TABLE);
+    expect(layer.upgraded).toEqual([]);
+    const schema = await schemaOf(layer.inner);
+    expect(schema).toEqual(LIBRARY_SCHEMA);
+    expect(schema.find((entry) => entry.name === 'fm_program_favorites')?.sql).toBe(CREATE_TABLE);
   });
 
   it('never hands out an id again, even after the newest row is deleted', async () => {
@@ -113,7 +216,7 @@ describe('Sqlite on a new database', () => {
 });
 
 describe('Sqlite on an existing file', () => {
-  it('opens a version-1 file without the creation step and keeps its rows', async () => {
+  it('reopens a file of its own version without a creation or upgrade step and keeps its rows', async () => {
     const { sqlite, layer } = await openSqlite();
     await sqlite.insert(server('1'));
     await sqlite.insert(server('2'));
@@ -126,8 +229,65 @@ describe('Sqlite on an existing file', () => {
       { id: 1, programId: '1' },
     ]);
     expect(next.created).toEqual([]);
+    expect(next.upgraded).toEqual([]);
     // The AUTOINCREMENT counter is part of the file too.
     expect(await again.insert(server('3'))).toBe(3);
+  });
+});
+
+describe('Sqlite on a version-1 file written before the library', () => {
+  it('upgrades it in one step, keeping every favorite, its id and the id counter', async () => {
+    const layer = new ObservedLayer({ files: { [FILE]: version1File() } });
+    const sqlite = new Sqlite(layer, shortWait);
+    expect(await sqlite.query('1 = 1', { orderBy: 'id' })).toEqual(version1Rows.kept);
+    expect(layer.created).toEqual([]);
+    expect(layer.upgraded).toHaveLength(1);
+    expect(layer.upgraded[0]).toMatchObject({ from: 1, to: 2 });
+    // Only the one upgrade request changed the file before the rows were read.
+    expect(layer.requests.map((r) => r.kind).slice(0, 3)).toEqual(['probe', 'upgrade', 'query']);
+    expect(await sqlite.insert(server('3001'))).toBe(version1Rows.nextId);
+    expect(await sqlite.insertInto(RECENTLY_PLAYED_TABLE, recent('1001'))).toBe(1);
+    expect(await schemaOf(layer.inner)).toEqual(LIBRARY_SCHEMA);
+    expect(await userVersion(layer.inner)).toBe(2);
+  });
+
+  it('leaves the file as it was when the upgrade fails part way', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // A table of that name makes the upgrade's second statement fail after its first has run.
+    const image = await withStatement(version1File(), 'CREATE TABLE fm_recently_played(x TEXT)');
+    const layer = new ObservedLayer({ files: { [FILE]: image } });
+    const sqlite = new Sqlite(layer, shortWait);
+    expect(await sqlite.query('1 = 1')).toBeUndefined();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(String(error.mock.calls[0][0])).toContain('fm_recently_played already exists');
+    const names = (await schemaOf(layer.inner)).map((entry) => entry.name);
+    expect(names).toEqual(['fm_program_favorites', 'fm_recently_played']);
+    expect(await userVersion(layer.inner)).toBe(1);
+    const rows = await (
+      await layer.inner.openDatabase(FILE, { version: 1, onCreate: () => Promise.resolve() })
+    ).query('fm_program_favorites', { orderBy: 'id' });
+    expect(rows).toEqual(version1Rows.kept);
+  });
+
+  it.each([
+    ['a later local page', () => FmProgramFavorites.loadLocalFavoritesByLastId(12)],
+    ['the first server page', () => FmProgramFavorites.loadServerFavoritesByLastId(0)],
+    ['the local count', () => FmProgramFavorites.loadLocalFavoritesCount()],
+    ['the server count', () => FmProgramFavorites.loadServerFavoritesCount()],
+  ])('reads %s of the favorites screen through the kind-and-id index', async (_, read) => {
+    const layer = new ObservedLayer({ files: { [FILE]: version1File() } });
+    Sqlite.replaceInstanceForTest(new Sqlite(layer, shortWait));
+    try {
+      await read();
+    } finally {
+      Sqlite.replaceInstanceForTest(undefined);
+    }
+    const body = layer.requests.at(-1);
+    if (body?.kind !== 'query') throw new Error(`the last request was ${body?.kind}`);
+    const statement = selectStatement(body.table, body.options);
+    const plan = await queryPlan(await layer.inner.exportFile(FILE), statement.sql, statement.bind);
+    expect(plan).toMatch(/USING (COVERING )?INDEX fm_program_favorites_type_id/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 });
 

@@ -4,16 +4,25 @@ import type { Platform } from '../../src/platform/platform';
 import type { Preferences } from '../../src/platform/preferences/preferences';
 import { NodeSqliteAccessLayer } from '../../src/platform/sqlite/node_sqlite_access_layer';
 import { immediateStartUp } from '../../src/platform/start_up/start_up';
+import type { TabHub } from './tab_hub';
+
+export interface NodePlatformOptions {
+  /** Joins this "tab" to the others of the hub; without one there are no other tabs. */
+  tabHub?: TabHub;
+}
 
 /**
  * A platform for Node: the in-memory audio service, no native player, SQLite in memory, and
- * preferences, launches, frames and toasts that the test can read.
+ * preferences, launches, frames and toasts that the test can read; `goOnline` plays the device
+ * coming back online and `resume` the app coming back into view.
  */
-export function nodePlatform(frames: FrameScheduler) {
+export function nodePlatform(frames: FrameScheduler, options: NodePlatformOptions = {}) {
   const toasts: string[] = [];
   const launched: string[] = [];
+  const resumeListeners = new Set<() => void>();
   const stored = new Map<string, string>();
   const layers: NodeSqliteAccessLayer[] = [];
+  const onlineListeners = new Set<() => void>();
   const preferences: Preferences = {
     getString: (key) => stored.get(key),
     setString: (key, value) => void stored.set(key, value),
@@ -38,6 +47,23 @@ export function nodePlatform(frames: FrameScheduler) {
     toast: (text) => toasts.push(text),
     screenHeight: () => 844,
     openTitleFeed: () => () => undefined,
+    onOnline: (listener) => {
+      const entry = () => listener();
+      onlineListeners.add(entry);
+      return () => void onlineListeners.delete(entry);
+    },
+    openTabChannel: (name) => options.tabHub?.open(name),
+    onResume: (listener) => {
+      resumeListeners.add(listener);
+      return () => resumeListeners.delete(listener);
+    },
   };
-  return { platform, toasts, launched, stored, layers };
+  const goOnline = (): void => {
+    for (const listener of [...onlineListeners]) listener();
+  };
+  /** The app comes back into view. */
+  const resume = (): void => {
+    for (const listener of [...resumeListeners]) listener();
+  };
+  return { platform, toasts, launched, stored, layers, goOnline, onlineListeners, resume };
 }

@@ -1,4 +1,4 @@
-import type { AudioHandler, AudioService } from './audio_service';
+import type { AudioHandler, AudioService, QueueControls } from './audio_service';
 import type { AudioServiceConfig } from './audio_service_config';
 import type { MediaItem } from './media_item';
 import { EMPTY_PLAYBACK_STATE, projectedPosition, type PlaybackState } from './playback_state';
@@ -11,6 +11,7 @@ export class InMemoryAudioService implements AudioService {
   config: AudioServiceConfig | undefined;
   handler: AudioHandler | undefined;
   mediaItem: MediaItem | undefined;
+  queueControls: QueueControls = { previous: false, next: false };
   playbackState: PlaybackState = EMPTY_PLAYBACK_STATE;
   /** Every playback state published, oldest first. */
   readonly published: PlaybackState[] = [];
@@ -28,6 +29,10 @@ export class InMemoryAudioService implements AudioService {
   setPlaybackState(state: PlaybackState): void {
     this.playbackState = state;
     this.published.push(state);
+  }
+
+  setQueueControls(controls: QueueControls): void {
+    this.queueControls = controls;
   }
 
   projectedPosition(now: number): number {

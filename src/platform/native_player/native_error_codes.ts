@@ -15,4 +15,6 @@ export const NATIVE_ERROR = {
   unsupportedType: '-4000',
   /** No source was set before preparing. */
   noSource: '-5000',
+  /** A command came with an argument outside its range. */
+  invalidArgument: '-6000',
 } as const;

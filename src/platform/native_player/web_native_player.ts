@@ -134,6 +134,9 @@ export class WebNativePlayer {
       case 'reset':
         this.reset();
         return null;
+      case 'setVolume':
+        this.setVolume(args);
+        return null;
       default:
         throw new PlatformException({
           code: 'unimplemented',
@@ -162,6 +165,18 @@ export class WebNativePlayer {
     } else if (args.cat === 4 && args.key === 'start-on-prepared') {
       this.startOnPrepared = args.long === 1;
     }
+  }
+
+  /** The element keeps its volume across sources, so a level set once holds until changed. */
+  private setVolume(args: Record<string, unknown>): void {
+    const volume = args.volume;
+    if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0 || volume > 1) {
+      throw new PlatformException({
+        code: NATIVE_ERROR.invalidArgument,
+        message: `setVolume needs a volume from 0 to 1, got ${String(volume)}`,
+      });
+    }
+    this.audio.volume = volume;
   }
 
   private prepareAsync(): null {

@@ -15,7 +15,8 @@
  * Gestures (recognised by `PullGesture`): touch drag, mouse drag and the wheel past the top pull
  * the header down; letting go past 60 px refreshes. The footer below the last row is always shown; scrolling it into view
  * (or the wheel / a drag past the end after a failure) loads the next page. With the list
- * focused, Up/PageUp/Home at the top refreshes and Down/PageDown/End at the end loads.
+ * focused, Up/PageUp/Home at the top refreshes and Down/PageDown/End at the end loads. A failed
+ * load, and a list left empty by a failed refresh, offer "重试" beside the footer's text.
  */
 import {
   memo,
@@ -375,6 +376,9 @@ export function PagedList<T>({
   const revealed = offset > 0;
   const motion = dragging ? 'none' : 'transform 250ms ease-out';
   const virtualItems = virtualizer.getVirtualItems();
+  // An empty list after a failed refresh would otherwise say "加载中" with nothing coming.
+  const footerShown: FooterState =
+    items.length === 0 && snapshot.refreshFailed ? 'failed' : snapshot.footer;
 
   return (
     <div
@@ -419,13 +423,16 @@ export function PagedList<T>({
             />
           ))}
         </div>
-        <div
-          className="paged-list-footer"
-          data-testid="paged-list-footer"
-          style={{ height: PAGED_LIST_FOOTER_HEIGHT }}
-        >
-          <FooterIcon state={snapshot.footer} />
-          <span>{FOOTER_TEXT[snapshot.footer]}</span>
+        <div className="paged-list-footer-row" style={{ height: PAGED_LIST_FOOTER_HEIGHT }}>
+          <div className="paged-list-footer" data-testid="paged-list-footer">
+            <FooterIcon state={footerShown} />
+            <span>{FOOTER_TEXT[footerShown]}</span>
+          </div>
+          {footerShown === 'failed' && (
+            <button type="button" className="paged-list-retry" onClick={() => controller.retry()}>
+              重试
+            </button>
+          )}
         </div>
         <div
           className="paged-list-bar-room"

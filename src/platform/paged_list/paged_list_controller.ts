@@ -13,6 +13,8 @@ import { SnapshotStore } from '../../view_model/snapshot_store';
  *   // when a reply is in:
  *   this.listController.refreshCompleted() | refreshFailed()
  *   this.listController.loadComplete() | loadNoData() | loadFailed()
+ *   // "重试", or the device back online (with `onlineNotices`): repeats what failed
+ *   this.listController.retry()
  *
  * The view (`PagedList`) attaches itself as the viewport, so `maxScrollExtent`, `viewportHeight`
  * and `scrollTo` reach the real scroll element; with no view attached they read 0 and do nothing.
@@ -24,6 +26,11 @@ export type FooterState = 'idle' | 'ready' | 'loading' | 'noData' | 'failed';
 export interface PagedListSnapshot {
   readonly header: HeaderState;
   readonly footer: FooterState;
+  /**
+   * The last refresh failed and nothing has come in since: a retry refreshes again, and a list
+   * left empty shows the failure with its retry button.
+   */
+  readonly refreshFailed: boolean;
 }
 
 /** What the view offers the controller: the scroll element's measures and a scroll command. */
@@ -41,11 +48,16 @@ export interface PagedListTimers {
   clearTimeout(handle: unknown): void;
 }
 
+/** Tells the listener each time the device comes back online; returns the unsubscribe. */
+export type OnlineNotices = (listener: () => void) => () => void;
+
 export interface PagedListControllerOptions {
   onRefresh?: () => void;
   onLoading?: () => void;
   onScrollEnd?: (offset: number) => void;
   timers?: PagedListTimers;
+  /** With these the list retries what failed by itself once the device is back online. */
+  onlineNotices?: OnlineNotices;
 }
 
 /** How long "刷新完成" stays before the header goes back. */
@@ -62,12 +74,14 @@ export class PagedListController {
   private readonly _store = new SnapshotStore<PagedListSnapshot>({
     header: 'idle',
     footer: 'idle',
+    refreshFailed: false,
   });
   private _viewport: PagedListViewport | undefined;
   private _headerTimer: unknown;
   private _disposed = false;
   private _refreshes = 0;
   private readonly _timers: PagedListTimers;
+  private _stopOnlineNotices: (() => void) | undefined;
 
   onRefresh: (() => void) | undefined;
   onLoading: (() => void) | undefined;
@@ -78,6 +92,7 @@ export class PagedListController {
     this.onLoading = options.onLoading;
     this.onScrollEnd = options.onScrollEnd;
     this._timers = options.timers ?? realTimers;
+    this._stopOnlineNotices = options.onlineNotices?.(() => this.retry());
   }
 
   // ---- state for the view -------------------------------------------------------------------
@@ -122,27 +137,29 @@ export class PagedListController {
     if (this._disposed) return;
     this._refreshes += 1;
     this._clearHeaderTimer();
-    this._store.set({ header: 'refreshing' });
+    this._store.set({ header: 'refreshing', refreshFailed: false });
   }
 
   /** The refresh succeeded: "刷新完成" for a moment, and the footer leaves "加载完毕". */
   refreshCompleted(): void {
     this._setHeaderFor('completed', REFRESH_COMPLETED_MS);
+    this._store.set({ refreshFailed: false });
     if (this.footerState === 'noData') this._store.set({ footer: 'idle' });
   }
 
   refreshFailed(): void {
     this._setHeaderFor('failed', REFRESH_FAILED_MS);
+    this._store.set({ refreshFailed: true });
   }
 
   /** A page was appended: the footer is ready for the next one. */
   loadComplete(): void {
-    this._store.set({ footer: 'idle' });
+    this._store.set({ footer: 'idle', refreshFailed: false });
   }
 
   /** An empty page came back: "加载完毕" until a refresh completes. */
   loadNoData(): void {
-    this._store.set({ footer: 'noData' });
+    this._store.set({ footer: 'noData', refreshFailed: false });
   }
 
   loadFailed(): void {
@@ -156,6 +173,19 @@ export class PagedListController {
     if (this._disposed || this.isLoading) return;
     this._store.set({ footer: 'loading' });
     this.onLoading?.();
+  }
+
+  /**
+   * Repeats what failed: a failed refresh refreshes again, a failed load loads again. Nothing
+   * while a request is out or when nothing failed.
+   */
+  retry(): void {
+    if (this._disposed || this.isLoading || this.isRefreshing) return;
+    if (this.snapshot.refreshFailed) {
+      this._startRefresh();
+    } else if (this.footerState === 'failed') {
+      this.requestLoadMore();
+    }
   }
 
   /** Scrolls the list; `durationMs` animates it (the back-to-top button uses 1000). */
@@ -196,10 +226,7 @@ export class PagedListController {
     if (this._disposed) return;
     const header = this.headerState;
     if (header !== 'idle' && header !== 'ready') return;
-    this._refreshes += 1;
-    this._clearHeaderTimer();
-    this._store.set({ header: 'refreshing' });
-    this.onRefresh?.();
+    this._startRefresh();
   }
 
   /** The footer came into view by the listener's scrolling: load unless loading or at the end. */
@@ -215,6 +242,8 @@ export class PagedListController {
 
   dispose(): void {
     this._disposed = true;
+    this._stopOnlineNotices?.();
+    this._stopOnlineNotices = undefined;
     this._clearHeaderTimer();
     this._store.close();
     this._viewport = undefined;
@@ -228,6 +257,13 @@ export class PagedListController {
   }
 
   // ---- internals ------------------------------------------------------------------------------
+
+  private _startRefresh(): void {
+    this._refreshes += 1;
+    this._clearHeaderTimer();
+    this._store.set({ header: 'refreshing', refreshFailed: false });
+    this.onRefresh?.();
+  }
 
   private _setHeaderFor(state: HeaderState, ms: number): void {
     this._clearHeaderTimer();

@@ -22,9 +22,24 @@ function expectNumber(result: SqliteResult, kind: string): number {
   return result;
 }
 
+/** The statements a creation or upgrade step queues, in order. */
+async function collectStatements(
+  step: (db: { execute(sql: string): Promise<void> }) => Promise<void>,
+): Promise<string[]> {
+  const statements: string[] = [];
+  await step({
+    execute: (sql) => {
+      statements.push(sql);
+      return Promise.resolve();
+    },
+  });
+  return statements;
+}
+
 /**
- * The open step shared by every layer: read the file's version, and only for a new file (version
- * 0) run the creation step, whose statements and the new version commit in one transaction.
+ * The open step shared by every layer: read the file's version; for a new file (version 0) run
+ * the creation step, for an older one the upgrade step. Each step's statements and the new
+ * version commit in one transaction.
  */
 export async function openDatabaseOver(
   transport: SqliteTransport,
@@ -36,17 +51,18 @@ export async function openDatabaseOver(
   }
   const version = expectNumber(await send(transport, { kind: 'probe', path }), 'probe');
   if (version === 0) {
-    const statements: string[] = [];
-    await options.onCreate(
-      {
-        execute: (sql) => {
-          statements.push(sql);
-          return Promise.resolve();
-        },
-      },
-      options.version,
-    );
+    const statements = await collectStatements((db) => options.onCreate(db, options.version));
     await send(transport, { kind: 'create', path, version: options.version, statements });
+  } else if (version < options.version && options.onUpgrade !== undefined) {
+    const onUpgrade = options.onUpgrade;
+    const statements = await collectStatements((db) => onUpgrade(db, version, options.version));
+    await send(transport, {
+      kind: 'upgrade',
+      path,
+      fromVersion: version,
+      version: options.version,
+      statements,
+    });
   }
   return new RequestDatabase(transport, path);
 }

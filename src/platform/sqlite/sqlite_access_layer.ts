@@ -27,7 +27,10 @@ export interface WhereClause {
   whereArgs: readonly SqlValue[];
 }
 
-/** What the creation step may do: plain statements, run together in one transaction. */
+/**
+ * What the creation and upgrade steps may do: plain statements, run together with the change of
+ * version in one transaction, so a step that fails leaves the file as it was.
+ */
 export interface SqliteCreationStep {
   /** Queues a statement; the queued statements run, with the new version, once the step returns. */
   execute(sql: string): Promise<void>;
@@ -38,6 +41,11 @@ export interface OpenDatabaseOptions {
   version: number;
   /** Runs only when the file is new (its user_version is 0). */
   onCreate(db: SqliteCreationStep, version: number): Promise<void>;
+  /**
+   * Runs when the file has an older version than `version` (and is not new). Without it such a
+   * file opens as it is, its version unchanged; a newer file always opens as it is.
+   */
+  onUpgrade?(db: SqliteCreationStep, oldVersion: number, newVersion: number): Promise<void>;
 }
 
 export interface SqliteDatabase {

@@ -41,6 +41,8 @@ export class SqliteEngine {
         return userVersion(db);
       case 'create':
         return createSchema(db, body.version, body.statements);
+      case 'upgrade':
+        return upgradeSchema(db, body.fromVersion, body.version, body.statements);
       case 'query':
         return readRows(db, selectStatement(body.table, body.options));
       case 'insert':
@@ -77,6 +79,30 @@ function createSchema(db: Database, version: number, statements: readonly string
   }
   return db.transaction('IMMEDIATE', () => {
     if (userVersion(db) !== 0) return 0;
+    for (const sql of statements) db.exec(sql);
+    db.exec(`PRAGMA user_version = ${version}`);
+    return 1;
+  });
+}
+
+// As with the creation, the version is looked at again inside the transaction: a tab that
+// upgraded the file meanwhile has done the work, and it is not done twice.
+function upgradeSchema(
+  db: Database,
+  fromVersion: number,
+  version: number,
+  statements: readonly string[],
+): number {
+  if (!Number.isSafeInteger(version) || !Number.isSafeInteger(fromVersion)) {
+    throw new RangeError(`Schema versions must be integers, got ${fromVersion} -> ${version}`);
+  }
+  if (fromVersion < 1 || version <= fromVersion) {
+    throw new RangeError(
+      `An upgrade goes from version 1 or more to a later one, not ${fromVersion} -> ${version}`,
+    );
+  }
+  return db.transaction('IMMEDIATE', () => {
+    if (userVersion(db) !== fromVersion) return 0;
     for (const sql of statements) db.exec(sql);
     db.exec(`PRAGMA user_version = ${version}`);
     return 1;

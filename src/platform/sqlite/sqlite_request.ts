@@ -7,6 +7,7 @@ import type { QueryOptions, SqlRecord, WhereClause } from './sqlite_access_layer
 export type SqliteRequestBody =
   | { kind: 'probe'; path: string }
   | { kind: 'create'; path: string; version: number; statements: string[] }
+  | { kind: 'upgrade'; path: string; fromVersion: number; version: number; statements: string[] }
   | { kind: 'query'; path: string; table: string; options: QueryOptions }
   | { kind: 'insert'; path: string; table: string; values: SqlRecord }
   | { kind: 'update'; path: string; table: string; values: SqlRecord; where: WhereClause }
@@ -14,7 +15,8 @@ export type SqliteRequestBody =
 
 /**
  * probe: the file's user_version; create: 1 when this request created the schema, 0 when another
- * tab had already done it; query: rows; insert: the new id; update and delete: rows changed.
+ * tab had already done it; upgrade: 1 when this request upgraded the file, 0 when it no longer had
+ * the version it was probed with (another tab upgraded it first); query: rows; insert: the new id; update and delete: rows changed.
  */
 export type SqliteResult = number | SqlRecord[];
 

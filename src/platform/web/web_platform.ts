@@ -8,6 +8,7 @@ import { WebNativePlayerPlugin } from '../native_player/web_native_player_plugin
 import { installPlatform, type Platform } from '../platform';
 import { webPreferences } from '../preferences/web_preferences';
 import { WebSqliteAccessLayer } from '../sqlite/web_sqlite_access_layer';
+import { openWebTabChannel } from '../tab_channel/web_tab_channel';
 import { showErrorToast } from '../toast/toast';
 import { WebStartUp } from '../start_up/web_start_up';
 import { openWebTitleFeed } from '../title_feed/web_title_feed';
@@ -28,6 +29,19 @@ const browser = {
 export interface WebPlatformOptions {
   /** Told of every native player the plug-in makes (the end-to-end hooks read its element). */
   onNativePlayer?: (player: WebNativePlayer) => void;
+}
+
+/** Calls `listener` whenever the page is shown again (a tab brought back, a page from the cache). */
+function onPageShown(listener: () => void): () => void {
+  const onVisibility = (): void => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('pageshow', listener);
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('pageshow', listener);
+  };
 }
 
 /** The web implementations of every platform facility. */
@@ -55,6 +69,13 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     toast: showErrorToast,
     screenHeight: () => window.innerHeight,
     openTitleFeed: openWebTitleFeed,
+    onOnline: (listener) => {
+      const handler = () => listener();
+      window.addEventListener('online', handler);
+      return () => window.removeEventListener('online', handler);
+    },
+    openTabChannel: openWebTabChannel,
+    onResume: onPageShown,
   };
 }
 

@@ -214,6 +214,20 @@ export class FPlayer {
     }
   }
 
+  /**
+   * Sets how loud the native player plays, from 0 (silent) to 1 (full), for this stream and the
+   * ones after it. Sent in any state once the native player exists (the sleep timer's fade).
+   */
+  async setVolume(volume: number): Promise<void> {
+    if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0 || volume > 1) {
+      FLog.e(`${this.toString()} setVolume invalid volume: ${String(volume)}`);
+      throw new InvalidArgumentError('volume must be a number from 0 to 1', volume, 'volume');
+    }
+    const channel = await this.waitSetup('setVolume');
+    FLog.d(`${this.toString()} invoke setVolume ${volume}`);
+    await channel.invokeMethod('setVolume', { volume });
+  }
+
   async start(): Promise<void> {
     const channel = await this.waitSetup('start');
     const state = this._value.state;

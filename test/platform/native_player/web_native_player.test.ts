@@ -107,6 +107,7 @@ const objectUrls = new Map<string, FakeMediaSource>();
 
 class FakeAudio extends CountingTarget {
   preload = '';
+  volume = 1;
   srcObject: unknown = null;
   paused = true;
   currentTime = 0;
@@ -962,6 +963,33 @@ describe('failures', () => {
       expect(states().filter((s) => s === 8)).toHaveLength(1);
       expect(received.filter((r) => 'error' in r)).toHaveLength(1);
       expect(audio.live).toEqual([]);
+    },
+  );
+});
+
+describe('volume', () => {
+  it('setVolume sets the element it plays into, for this source and the next', async () => {
+    await prepare('http://nocors.test/1.mp3');
+    await elementPlays();
+    await channel.invokeMethod('setVolume', { volume: 0.25 });
+    expect(audio.volume).toBe(0.25);
+    await prepare('http://nocors.test/2.mp3');
+    await elementPlays();
+    expect(audio.volume).toBe(0.25);
+    await channel.invokeMethod('setVolume', { volume: 1 });
+    expect(audio.volume).toBe(1);
+    // A volume is no state change: the app hears nothing of it.
+    expect(kinds().filter((kind) => kind === 'state 4')).toHaveLength(2);
+  });
+
+  it.each([[-0.1], [1.5], [Number.NaN], ['0.5'], [null]])(
+    'refuses a volume of %s and leaves the element as it was',
+    async (volume) => {
+      await channel.invokeMethod('setVolume', { volume: 0.5 });
+      await expect(channel.invokeMethod('setVolume', { volume })).rejects.toMatchObject({
+        code: '-6000',
+      });
+      expect(audio.volume).toBe(0.5);
     },
   );
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addressOf,
   initialStack,
+  queryOf,
   pushRoute,
   readHistoryEntry,
   stackAfterHistoryStep,
@@ -48,9 +50,37 @@ describe('the route stack', () => {
     expect(stackAfterHistoryStep(stack, state)).toEqual(next);
   });
 
+  it('keeps the query a route is opened with in its entry and its address', () => {
+    const pushed = pushRoute(['/'], '/search', { keyword: '城市 & 之声?' });
+    expect(pushed.entry).toEqual({
+      ondelleDepth: 1,
+      ondelleRoute: '/search',
+      ondelleQuery: { keyword: '城市 & 之声?' },
+    });
+    const address = addressOf('/search', { keyword: '城市 & 之声?' });
+    expect(queryOf(new URL(address, 'https://app.test').search)).toEqual({
+      keyword: '城市 & 之声?',
+    });
+    expect(addressOf('/search')).toBe('/search');
+    expect(readHistoryEntry(pushed.entry)).toEqual(pushed.entry);
+  });
+
+  it.each([
+    ['?keyword=jazz', { keyword: 'jazz' }],
+    ['?keyword=a&keyword=b', { keyword: 'a' }],
+    ['?keyword=%E6%B5%B7+%E9%A3%8E', { keyword: '海 风' }],
+    ['', {}],
+  ])('reads the query %j', (search, query) => {
+    expect(queryOf(search)).toEqual(query);
+  });
+
   it('reads only its own history states', () => {
     expect(readHistoryEntry(entry(2, '/favorites'))).toEqual(entry(2, '/favorites'));
     expect(readHistoryEntry({ ondelleDepth: '1', ondelleRoute: '/search' })).toBeUndefined();
     expect(readHistoryEntry('state')).toBeUndefined();
+    // A query that is not all text is left out, the entry still read.
+    expect(readHistoryEntry({ ...entry(1, '/search'), ondelleQuery: { keyword: 5 } })).toEqual(
+      entry(1, '/search'),
+    );
   });
 });

@@ -84,7 +84,7 @@ describe('PagedListController', () => {
     c.requestLoadMore();
     c.beginRefresh();
     c.refreshFailed();
-    expect(c.snapshot).toEqual({ header: 'failed', footer: 'loading' });
+    expect(c.snapshot).toEqual({ header: 'failed', footer: 'loading', refreshFailed: true });
   });
 
   it('does nothing once disposed', () => {
@@ -96,6 +96,97 @@ describe('PagedListController', () => {
     c.scrollEnded(900);
     expect(onLoading).not.toHaveBeenCalled();
     expect(onScrollEnd).not.toHaveBeenCalled();
+  });
+});
+
+/** A device whose coming back online the test plays. */
+function onlineDevice() {
+  const listeners = new Set<() => void>();
+  return {
+    notices: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    goOnline: () => [...listeners].forEach((listener) => listener()),
+    listeners,
+  };
+}
+
+type Failure = 'refresh failed' | 'load failed' | 'nothing failed' | 'refresh failed, then a page';
+
+describe('PagedListController retry', () => {
+  /** Brings a list to the given state after its first page. */
+  function after(failure: Failure) {
+    const onRefresh = vi.fn();
+    const onLoading = vi.fn();
+    const device = onlineDevice();
+    const c = new PagedListController({
+      onRefresh,
+      onLoading,
+      timers: heldTimers,
+      onlineNotices: device.notices,
+    });
+    c.requestLoadMore();
+    c.loadComplete();
+    if (failure === 'load failed') {
+      c.requestLoadMore();
+      c.loadFailed();
+    } else if (failure !== 'nothing failed') {
+      c.beginRefresh();
+      c.refreshFailed();
+      if (failure === 'refresh failed, then a page') {
+        c.requestLoadMore();
+        c.loadComplete();
+      }
+    }
+    onRefresh.mockClear();
+    onLoading.mockClear();
+    return { c, onRefresh, onLoading, device };
+  }
+
+  it.each<{ failure: Failure; refreshes: number; loads: number; refreshFailed: boolean }>([
+    { failure: 'refresh failed', refreshes: 1, loads: 0, refreshFailed: true },
+    { failure: 'load failed', refreshes: 0, loads: 1, refreshFailed: false },
+    { failure: 'nothing failed', refreshes: 0, loads: 0, refreshFailed: false },
+    { failure: 'refresh failed, then a page', refreshes: 0, loads: 0, refreshFailed: false },
+  ])(
+    'after "$failure", "重试" and the device back online each repeat only what failed',
+    ({ failure, refreshes, loads, refreshFailed }) => {
+      for (const act of ['tap', 'online'] as const) {
+        const { c, onRefresh, onLoading, device } = after(failure);
+        expect(c.snapshot.refreshFailed).toBe(refreshFailed);
+        if (act === 'tap') c.retry();
+        else device.goOnline();
+        expect([onRefresh.mock.calls.length, onLoading.mock.calls.length]).toEqual([
+          refreshes,
+          loads,
+        ]);
+        if (refreshes > 0) expect(c.headerState).toBe('refreshing');
+        if (loads > 0) expect(c.footerState).toBe('loading');
+        // A second notice while the retry is out asks for nothing more.
+        device.goOnline();
+        c.retry();
+        expect(onRefresh.mock.calls.length + onLoading.mock.calls.length).toBe(refreshes + loads);
+      }
+    },
+  );
+
+  it('retries a failed refresh at once, before its "刷新失败" has gone', () => {
+    const { c, onRefresh } = after('refresh failed');
+    expect(c.headerState).toBe('failed');
+    c.retry();
+    expect(onRefresh).toHaveBeenCalledOnce();
+    expect(c.snapshot.refreshFailed).toBe(false);
+  });
+
+  it('stops following the device once disposed', () => {
+    const { c, onLoading, device } = after('load failed');
+    expect(device.listeners.size).toBe(1);
+    c.dispose();
+    expect(device.listeners.size).toBe(0);
+    device.goOnline();
+    c.retry();
+    expect(onLoading).not.toHaveBeenCalled();
   });
 });
 

@@ -8,6 +8,14 @@ import {
 const PATH = '/databases/a.db';
 const CREATE = 'CREATE TABLE t(id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL)';
 
+const ADD_NOTES = 'CREATE TABLE notes(id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT)';
+
+function upgrading(...statements: string[]) {
+  return vi.fn(async (db: SqliteCreationStep, _from: number, _to: number) => {
+    for (const sql of statements) await db.execute(sql);
+  });
+}
+
 function creating(...statements: string[]) {
   return vi.fn(async (db: SqliteCreationStep, _version: number) => {
     for (const sql of statements) await db.execute(sql);
@@ -41,6 +49,84 @@ describe('NodeSqliteAccessLayer', () => {
     const db = await layer.openDatabase(PATH, { version: 1, onCreate: creating() });
     expect(await db.query('sqlite_master')).toEqual([]);
     expect(await db.query('pragma_user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('runs the upgrade step for an older file only, from its version, and keeps its rows', async () => {
+    const first = new NodeSqliteAccessLayer();
+    const db = await first.openDatabase(PATH, { version: 1, onCreate: creating(CREATE) });
+    await db.insert('t', { name: 'kept' });
+    const later = new NodeSqliteAccessLayer({ files: { [PATH]: await first.exportFile(PATH) } });
+    const onCreate = creating(CREATE);
+    const onUpgrade = upgrading(ADD_NOTES);
+    const upgraded = await later.openDatabase(PATH, { version: 3, onCreate, onUpgrade });
+    expect(onCreate).not.toHaveBeenCalled();
+    expect(onUpgrade.mock.calls.map(([, from, to]) => [from, to])).toEqual([[1, 3]]);
+    expect(await upgraded.query('t')).toEqual([{ id: 1, name: 'kept' }]);
+    expect(await upgraded.insert('notes', { text: 'new table' })).toBe(1);
+    expect(await upgraded.query('pragma_user_version')).toEqual([{ user_version: 3 }]);
+
+    const again = new NodeSqliteAccessLayer({ files: { [PATH]: await later.exportFile(PATH) } });
+    const onUpgradeAgain = upgrading(ADD_NOTES);
+    await again.openDatabase(PATH, { version: 3, onCreate, onUpgrade: onUpgradeAgain });
+    expect(onUpgradeAgain).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a newer file', 2, 1, true],
+    ['an older file without an upgrade step', 1, 2, false],
+  ])('opens %s as it is, its version unchanged', async (_, fileVersion, asked, withUpgrade) => {
+    const first = new NodeSqliteAccessLayer();
+    await first.openDatabase(PATH, { version: fileVersion, onCreate: creating(CREATE) });
+    const later = new NodeSqliteAccessLayer({ files: { [PATH]: await first.exportFile(PATH) } });
+    const onUpgrade = upgrading(ADD_NOTES);
+    const db = await later.openDatabase(PATH, {
+      version: asked,
+      onCreate: creating(CREATE),
+      ...(withUpgrade ? { onUpgrade } : {}),
+    });
+    expect(onUpgrade).not.toHaveBeenCalled();
+    expect(await db.query('pragma_user_version')).toEqual([{ user_version: fileVersion }]);
+  });
+
+  it('rolls a failed upgrade back: the file keeps its version, its schema and its rows', async () => {
+    const first = new NodeSqliteAccessLayer();
+    const db = await first.openDatabase(PATH, { version: 1, onCreate: creating(CREATE) });
+    await db.insert('t', { name: 'kept' });
+    const later = new NodeSqliteAccessLayer({ files: { [PATH]: await first.exportFile(PATH) } });
+    const onUpgrade = upgrading(
+      ADD_NOTES,
+      'CREATE INDEX t_name ON t(name)',
+      'CREATE TABLE broken(',
+    );
+    await expect(
+      later.openDatabase(PATH, { version: 2, onCreate: creating(CREATE), onUpgrade }),
+    ).rejects.toThrow(SqliteAccessError);
+    const reopened = await later.openDatabase(PATH, { version: 1, onCreate: creating() });
+    expect(
+      await reopened.query('sqlite_master', {
+        columns: ['name'],
+        where: "name NOT LIKE 'sqlite_%'",
+      }),
+    ).toEqual([{ name: 't' }]);
+    expect(await reopened.query('t')).toEqual([{ id: 1, name: 'kept' }]);
+    expect(await reopened.query('pragma_user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('upgrades once when two opens found the same old version', async () => {
+    const first = new NodeSqliteAccessLayer();
+    await first.openDatabase(PATH, { version: 1, onCreate: creating(CREATE) });
+    const later = new NodeSqliteAccessLayer({ files: { [PATH]: await first.exportFile(PATH) } });
+    const onUpgrade = upgrading(ADD_NOTES);
+    const options = { version: 2, onCreate: creating(CREATE), onUpgrade };
+    // Both probe version 1 before either upgrade runs; running the step twice would fail on
+    // "table notes already exists".
+    const [a, b] = await Promise.all([
+      later.openDatabase(PATH, options),
+      later.openDatabase(PATH, options),
+    ]);
+    expect(onUpgrade).toHaveBeenCalledTimes(2);
+    expect(await a.insert('notes', { text: 'one' })).toBe(1);
+    expect(await b.query('notes')).toEqual([{ id: 1, text: 'one' }]);
   });
 
   it('returns ordinary objects keyed by column or alias, integers as numbers', async () => {

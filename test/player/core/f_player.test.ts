@@ -175,6 +175,29 @@ describe('commands', () => {
     );
   });
 
+  it.each([FState.idle, FState.started, FState.stopped, FState.error])(
+    'setVolume sends the level as a double in %s, and changes no state',
+    async (state) => {
+      const player = await playerIn(state);
+      await player.setVolume(0.5);
+      await player.setVolume(0);
+      expect(native.calls).toEqual([
+        { method: 'setVolume', args: { volume: 0.5 } },
+        { method: 'setVolume', args: { volume: 0 } },
+      ]);
+      expect(player.value.state).toBe(state);
+    },
+  );
+
+  it.each([[-0.01], [1.01], [Number.NaN], [Number.POSITIVE_INFINITY]])(
+    'setVolume(%s) is refused before anything is sent',
+    async (volume) => {
+      const player = await readyPlayer();
+      await expect(player.setVolume(volume)).rejects.toBeInstanceOf(InvalidArgumentError);
+      expect(native.calls.filter((call) => call.method === 'setVolume')).toEqual([]);
+    },
+  );
+
   it('the initialized state arrives before the setDataSource reply, so start may follow at once', async () => {
     const player = await readyPlayer();
     await player.setDataSource('http://radio.test/a.mp3');
