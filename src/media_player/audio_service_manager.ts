@@ -65,12 +65,12 @@ export interface AudioServiceManagerEnvironment {
 
 function platformEnvironment(): AudioServiceManagerEnvironment {
   const platform = currentPlatform();
+  // The plug-in only answers on its channel, which the log level is set through as soon as the
+  // service is up; the element and its engines come with the player, later.
+  platform.installNativePlayer(ChannelRegistry.instance);
   return {
     audioService: platform.createAudioService(),
-    createPlayer: () => {
-      platform.installNativePlayer(ChannelRegistry.instance);
-      return new FPlayer();
-    },
+    createPlayer: () => new FPlayer(),
     now: () => new Date(),
     fire: (message) => EventBusManager.eventBus.fire(message),
     openTitleFeed: (url, onSong) => platform.openTitleFeed(url, onSong),
