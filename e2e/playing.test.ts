@@ -74,7 +74,7 @@ test.describe('playing from a card', () => {
     await page.goto('/');
     const list = pagedList(page, '/');
     const [title] = await firstTitles(page, 1);
-    await programCard(list, title).getByRole('button', { name: title }).focus();
+    await programCard(list, title).getByRole('button', { name: title, exact: true }).focus();
     await page.keyboard.press('Enter');
     await expect(statusBar(page, '/')).toContainText(title);
   });

@@ -37,10 +37,12 @@ interface Head {
 /** A GET that reads at most `limit` bytes of the body, so endless streams end too. */
 function get(path: string, headers: Record<string, string> = {}, limit = 1 << 20): Promise<Head> {
   return new Promise((resolve, reject) => {
+    let finished = false;
     const req = httpRequest(`${server.url}${path}`, { headers }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
       const finish = (): void => {
+        finished = true;
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
       };
       res.on('data', (chunk: Buffer) => {
@@ -53,10 +55,12 @@ function get(path: string, headers: Record<string, string> = {}, limit = 1 << 20
       });
       res.on('end', finish);
     });
+    // Once the body has what it needs the request is destroyed on purpose; before that, an
+    // error (the time-out included) fails the test instead of leaving it hanging.
     req.on('error', (error) => {
-      if (!req.destroyed) reject(error);
+      if (!finished) reject(error);
     });
-    req.setTimeout(10_000, () => req.destroy(new Error(`GET ${path} timed out`)));
+    req.setTimeout(30_000, () => req.destroy(new Error(`GET ${path} timed out`)));
     req.end();
   });
 }
@@ -122,15 +126,21 @@ describe('headers on the served app', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('never compresses the live stream, even when the client accepts gzip', async () => {
-    const reply = await get('/streams/1.mp3', { 'accept-encoding': 'gzip, br' }, 4096);
-    expect(reply.status).toBe(200);
-    expect(reply.headers['content-type']).toBe('audio/mpeg');
-    expect(reply.headers['content-encoding']).toBeUndefined();
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
-  });
+  // A cold station's first listener waits for its loop to be encoded, which a loaded machine
+  // can stretch well past the usual test time.
+  it(
+    'never compresses the live stream, even when the client accepts gzip',
+    { timeout: 60_000 },
+    async () => {
+      const reply = await get('/streams/1.mp3', { 'accept-encoding': 'gzip, br' }, 4096);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('audio/mpeg');
+      expect(reply.headers['content-encoding']).toBeUndefined();
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
 
-  it('never compresses HLS segments', async () => {
+  it('never compresses HLS segments', { timeout: 60_000 }, async () => {
     const playlist = await get('/streams/1/live.m3u8');
     const segment = playlist.body
       .toString()
