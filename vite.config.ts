@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { constants as zlib } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -25,7 +27,8 @@ export default defineConfig(({ command, mode }) => {
       react(),
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
+        // The app registers the worker itself, after its first content (platform/web).
+        injectRegister: false,
         // The icons are in globPatterns already; listing them again would precache them twice.
         includeManifestIcons: false,
         manifest: {
@@ -69,6 +72,19 @@ export default defineConfig(({ command, mode }) => {
             },
           ],
         },
+      }),
+      // Every text asset and the wasm also as .br and .gz next to it, compressed once at build
+      // time as hard as each format goes, so the server sends them without compressing per request.
+      compression({
+        include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest)$/,
+        threshold: 1024,
+        algorithms: [
+          defineAlgorithm('brotliCompress', {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY },
+          }),
+          defineAlgorithm('gzip', { level: 9 }),
+        ],
+        logLevel: 'silent',
       }),
     ],
     define: {

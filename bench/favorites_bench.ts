@@ -14,13 +14,16 @@ import type { Figure } from './figure';
 
 const ROWS = 100_000;
 
-const CREATE =
-  'CREATE TABLE fm_program_favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, programIntroduce TEXT, programPoster TEXT, programSourceType TEXT NOT NULL, sourceList TEXT)';
+// The app's table and the index its version-2 upgrade adds, so both sides plan the same queries.
+const CREATE = [
+  'CREATE TABLE fm_program_favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, programIntroduce TEXT, programPoster TEXT, programSourceType TEXT NOT NULL, sourceList TEXT)',
+  'CREATE INDEX fm_program_favorites_type_id ON fm_program_favorites(programSourceType, id)',
+];
 
 /** The rows bench/sqlite.ts seeds for `layout`. */
 function seeded(layout: FavoritesLayout): Database.Database {
   const db = new Database(':memory:');
-  db.exec(CREATE);
+  for (const sql of CREATE) db.exec(sql);
   const insert = db.prepare(
     'INSERT INTO fm_program_favorites (programId, programTitle, programIntroduce, programPoster, programSourceType, sourceList) VALUES (?, ?, ?, ?, ?, ?)',
   );

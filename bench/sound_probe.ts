@@ -123,7 +123,7 @@ export async function putHlsOnPage(page: Page): Promise<void> {
     const entry = /src="(\\/assets\\/index-[^"]+\\.js)"/.exec(html);
     if (entry === null) return '';
     const script = await (await fetch(entry[1])).text();
-    const chunk = /hls-[\\w-]+\\.js/.exec(script);
+    const chunk = /hls(?:\\.light)?-[\\w-]+\\.js/.exec(script);
     if (chunk === null) return '';
     window.Hls = (await import('/assets/' + chunk[0])).default;
     return chunk[0];

@@ -2,6 +2,7 @@
 // over a database file seeded with many rows by one statement in its creation step, in one of
 // the layouts below.
 import type { SqliteAccessLayer } from '../src/platform/sqlite/sqlite_access_layer';
+import { immediateStartUp } from '../src/platform/start_up/start_up';
 import { WebSqliteAccessLayer } from '../src/platform/sqlite/web_sqlite_access_layer';
 import { FmProgramFavorites } from '../src/sqlite/repository/fm_program_favorites';
 import { Sqlite } from '../src/sqlite/sqlite';
@@ -32,19 +33,31 @@ function seedStatement(rows: number, layout: FavoritesLayout): string {
     FROM n`;
 }
 
-function seededLayer(rows: number, layout: FavoritesLayout, file: string): SqliteAccessLayer {
-  const web = new WebSqliteAccessLayer();
-  return {
+/** The layer, and the end of its open: seeding many rows can outlast the app's wait for it. */
+function seededLayer(
+  rows: number,
+  layout: FavoritesLayout,
+  file: string,
+): { layer: SqliteAccessLayer; opened: Promise<void> } {
+  // A page with no screen to wait for: the engine starts with the first statement.
+  const web = new WebSqliteAccessLayer(immediateStartUp);
+  let done: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => (done = resolve));
+  const layer: SqliteAccessLayer = {
     getDatabasesPath: () => web.getDatabasesPath(),
-    openDatabase: (path, options) =>
-      web.openDatabase(path.replace(/[^/]+$/, file), {
+    openDatabase: async (path, options) => {
+      const db = await web.openDatabase(path.replace(/[^/]+$/, file), {
         version: options.version,
-        onCreate: async (db, version) => {
-          await options.onCreate(db, version);
-          await db.execute(seedStatement(rows, layout));
+        onCreate: async (creation, version) => {
+          await options.onCreate(creation, version);
+          await creation.execute(seedStatement(rows, layout));
         },
-      }),
+      });
+      done();
+      return db;
+    },
   };
+  return { layer, opened };
 }
 
 async function time(run: () => Promise<unknown>): Promise<number> {
@@ -60,9 +73,9 @@ async function runSqliteBench(
   layout: FavoritesLayout,
 ): Promise<BenchResult> {
   const started = performance.now();
-  Sqlite.replaceInstanceForTest(
-    new Sqlite(seededLayer(rows, layout, `bench_${layout}_${rows}_${Date.now()}.db`)),
-  );
+  const seeded = seededLayer(rows, layout, `bench_${layout}_${rows}_${Date.now()}.db`);
+  Sqlite.replaceInstanceForTest(new Sqlite(seeded.layer));
+  await seeded.opened;
   const count = await FmProgramFavorites.loadLocalFavoritesCount();
   const openMs = performance.now() - started;
   const locals = layout === 'alternate' ? Math.ceil(rows / 2) : Math.min(rows, WORST_LOCAL_ROWS);

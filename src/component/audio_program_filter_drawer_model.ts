@@ -1,6 +1,6 @@
 import type { CategoryRecord } from '../network/api/api_types';
 import { AudioProgramSearch } from '../event_bus/event_bus_message_type';
-import type { FrameScheduler } from '../platform/frame/frame';
+import type { FrameWaits } from '../platform/frame/frame';
 import type { AppliedFilterValue } from '../state/applied_filter';
 import type { CategoryTree } from '../state/category_utils';
 import { SnapshotStore } from '../view_model/snapshot_store';
@@ -15,7 +15,7 @@ export interface FilterDrawerDeps {
   writeFilter(value: AppliedFilterValue): void;
   fire(message: AudioProgramSearch): void;
   toast(text: string): void;
-  frames: FrameScheduler;
+  frames: FrameWaits;
 }
 
 /** What the drawer's host page does for it: its route, closing it, opening the search page. */

@@ -59,16 +59,18 @@ export interface AudioServiceManagerEnvironment {
   openTitleFeed(url: string, onSong: (song: FSong) => void): () => void;
   /** Runs `run` once after `ms`, unless the returned cancel is called first. */
   schedule(ms: number, run: () => void): () => void;
+  /** Runs `task` once the first screen shows its content and the page is idle. */
+  afterFirstContent(task: () => void): void;
 }
 
 function platformEnvironment(): AudioServiceManagerEnvironment {
   const platform = currentPlatform();
+  // The plug-in only answers on its channel, which the log level is set through as soon as the
+  // service is up; the element and its engines come with the player, later.
+  platform.installNativePlayer(ChannelRegistry.instance);
   return {
     audioService: platform.createAudioService(),
-    createPlayer: () => {
-      platform.installNativePlayer(ChannelRegistry.instance);
-      return new FPlayer();
-    },
+    createPlayer: () => new FPlayer(),
     now: () => new Date(),
     fire: (message) => EventBusManager.eventBus.fire(message),
     openTitleFeed: (url, onSong) => platform.openTitleFeed(url, onSong),
@@ -76,6 +78,7 @@ function platformEnvironment(): AudioServiceManagerEnvironment {
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     },
+    afterFirstContent: (task) => platform.startUp.afterFirstContent(task),
   };
 }
 
@@ -111,6 +114,9 @@ export class AudioServiceManager implements AudioHandler {
   readonly initialized: Promise<void>;
 
   private player: FPlayer | undefined;
+  /** The service is up, so the player's changes may be followed. */
+  private serviceUp = false;
+  private followingPlayer = false;
   private playbackState: PlaybackState = EMPTY_PLAYBACK_STATE;
   private _stall: FStall = 'none';
   private readonly stallListeners = new Set<() => void>();
@@ -128,10 +134,10 @@ export class AudioServiceManager implements AudioHandler {
     this.initialized = env.audioService.init(AUDIO_SERVICE_CONFIG, this).then(
       () => {
         FLog.setLevel(FLogLevel.err);
-        this.audioPlayer.addListener(() => this.onPlayerChange());
-        this.audioPlayer.onCurrentPosUpdate.listen(() => this.onPosition());
-        this.audioPlayer._stallStream.listen((stall) => this.setStall(stall));
-        this.audioPlayer._songStream.listen((song) => this.onStreamSong(song));
+        this.serviceUp = true;
+        // Making the player makes its native side (an element, its engines): no listener waits
+        // for that before the first program cards, so it waits for them, unless a play comes first.
+        env.afterFirstContent(() => this.followPlayer());
       },
       (error: unknown) => {
         this.initFailure = error;
@@ -174,6 +180,17 @@ export class AudioServiceManager implements AudioHandler {
 
   static targetAudioSourceIsPlaying(programId: string): boolean {
     return AudioServiceManager._audioServiceManager.targetAudioSourceIsPlaying(programId);
+  }
+
+  /** Made the player if need be, and follows its changes from now on; once the service is up. */
+  private followPlayer(): void {
+    if (!this.serviceUp || this.followingPlayer) return;
+    this.followingPlayer = true;
+    const player = this.audioPlayer;
+    player.addListener(() => this.onPlayerChange());
+    player.onCurrentPosUpdate.listen(() => this.onPosition());
+    player._stallStream.listen((stall) => this.setStall(stall));
+    player._songStream.listen((song) => this.onStreamSong(song));
   }
 
   /** The single player, made on first need. */
@@ -274,6 +291,7 @@ export class AudioServiceManager implements AudioHandler {
    * kept in `lastFailure`, never thrown, since nobody waits for a play request.
    */
   async play(): Promise<void> {
+    this.followPlayer();
     const player = this.audioPlayer;
     try {
       await player.reset();
@@ -343,7 +361,8 @@ export class AudioServiceManager implements AudioHandler {
   }
 
   targetAudioSourceIsPlaying(programId: string): boolean {
-    const state = this.audioPlayer.value.state;
+    // Before the player is made nothing can be playing; asking does not make it.
+    const state = this.player?.value.state;
     return (
       programId === this.programSource.programId &&
       (state === FState.started || state === FState.asyncPreparing)

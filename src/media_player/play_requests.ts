@@ -1,4 +1,4 @@
-import { Encrypt } from '../encrypt/encrypt';
+import { cipherPending, loadedCipher } from '../encrypt/cipher_loader';
 import { EventBusManager, type EventSubscription } from '../event_bus/event_bus_manager';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
 import { isSuccessEnvelope } from '../network/api/api_types';
@@ -26,6 +26,8 @@ export interface PlayRequestsDeps {
   /** The sources endpoint's reply envelope for a server program. */
   getAudioSource(programId: string): Promise<unknown>;
   encrypt(text: string): string;
+  /** Undefined when `encrypt` can be called; otherwise the load to wait for. Without it, always. */
+  cipherPending?(): Promise<unknown> | undefined;
   setAudioSource(source: AudioServiceProgramSource, sourceList: readonly string[]): void;
   playAudioSource(): void;
   /** Calls back when a resolution ends without a stream; returns the unsubscribe. */
@@ -42,7 +44,8 @@ function appDeps(): PlayRequestsDeps {
   const resolver = (): AppAudioSourceRequest => AppAudioSourceRequest._appAudioSourceRequest;
   return {
     getAudioSource: (programId) => AppAudioProgramApi.getAudioSource(programId),
-    encrypt: (text) => Encrypt.encrypt(text),
+    encrypt: (text) => loadedCipher().encrypt(text),
+    cipherPending,
     setAudioSource: (source, list) => resolver().setAudioSource(source, list),
     playAudioSource: () => resolver().playAudioSource(),
     onResolverGaveUp: (listener) => resolver().onGaveUp(listener),
@@ -119,13 +122,16 @@ export class PlayRequests {
     const request = this.request;
     this.setPending(source);
     if (kind === 'local') {
-      const entries = this.sealedLocalEntries(program);
-      if (entries === undefined) {
-        // A malformed row plays nothing, like a server reply without a list.
-        this.setPending(undefined);
-        return;
+      const pending = this.deps.cipherPending?.();
+      if (pending === undefined) this.playLocal(program, source);
+      else {
+        pending.then(
+          () => {
+            if (request === this.request) this.playLocal(program, source);
+          },
+          () => this.fail(request, SOURCES_REQUEST_FAILED_TEXT),
+        );
       }
-      this.resolve(source, entries);
       return;
     }
     this.deps.getAudioSource(source.programId).then(
@@ -139,6 +145,17 @@ export class PlayRequests {
       },
       () => this.fail(request, SOURCES_REQUEST_FAILED_TEXT),
     );
+  }
+
+  /** A local station: its stored entries, sealed here, go to the resolver. */
+  private playLocal(program: PlayableProgram, source: AudioServiceProgramSource): void {
+    const entries = this.sealedLocalEntries(program);
+    if (entries === undefined) {
+      // A malformed row plays nothing, like a server reply without a list.
+      this.setPending(undefined);
+      return;
+    }
+    this.resolve(source, entries);
   }
 
   /** Plays the program before (-1) or after (1) the current one in its list; false if none. */

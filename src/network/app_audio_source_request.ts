@@ -1,5 +1,5 @@
 import { apiBaseUrl } from '../config/settings';
-import { Encrypt } from '../encrypt/encrypt';
+import { cipherPending, loadedCipher } from '../encrypt/cipher_loader';
 import { EventBusManager, type EventSubscription } from '../event_bus/event_bus_manager';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
 import {
@@ -36,6 +36,11 @@ export interface ResolverDeps {
   fetchForServer(options: RequestDescription): Promise<OrderedJson>;
   encrypt(text: string): string;
   decrypt(frame: string): string;
+  /**
+   * Undefined when `encrypt` and `decrypt` can be called; otherwise what to wait for first (the
+   * cipher's own code loading). Without it they can always be called.
+   */
+  cipherPending?(): Promise<unknown> | undefined;
   handover: AudioSourceHandover;
   toast(text: string): void;
   /** Subscribes the resolver to player states for its whole life. */
@@ -59,8 +64,9 @@ function appDeps(): ResolverDeps {
   return {
     request: (options) => Network.request(options),
     fetchForServer: (options) => Network.requestAs(options, parseOrderedJson),
-    encrypt: (text) => Encrypt.encrypt(text),
-    decrypt: (frame) => Encrypt.decrypt(frame),
+    encrypt: (text) => loadedCipher().encrypt(text),
+    decrypt: (frame) => loadedCipher().decrypt(frame),
+    cipherPending,
     handover: managerHandover,
     toast: (text) => platform.toast(text),
     listenStates: (handler) => EventBusManager.listen(AudioServiceState, handler),
@@ -138,7 +144,24 @@ export class AppAudioSourceRequest {
       this.gaveUp();
       return;
     }
-    this.startSource(false);
+    const pending = this.deps.cipherPending?.();
+    if (pending === undefined) {
+      this.startSource(false);
+      return;
+    }
+    // Every later seal and open of this resolution comes after its first entry is opened.
+    const attempt = this.attempt;
+    pending.then(
+      () => {
+        if (attempt === this.attempt) this.startSource(false);
+      },
+      () => {
+        // Without the cipher no entry can be opened: the program cannot be played.
+        if (attempt !== this.attempt) return;
+        this.deps.toast(SOURCES_EXHAUSTED_TEXT);
+        this.gaveUp();
+      },
+    );
   }
 
   /**

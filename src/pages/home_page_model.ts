@@ -33,7 +33,7 @@ import { SnapshotStore } from '../view_model/snapshot_store';
 
 export const NETWORK_FAILURE_TEXT = '网络不给力了！';
 export const LAUNCH_FAILURE_TEXT = '跳转失败！';
-/** The first page is asked for this long after the first frame. */
+/** The first page is asked for this long after the screen's first frame. */
 export const FIRST_LOAD_DELAY_MS = 200;
 export const BACK_TO_TOP_MS = 1000;
 
@@ -51,6 +51,8 @@ export interface HomePageDeps {
   preferences: PreferencesStore;
   now(): Date;
   readFilter(): AppliedFilterValue;
+  /** Told once, when the first page of recommendations is shown or failed to load. */
+  firstContentShown(): void;
   /** The device coming back online; without it the list does not retry by itself. */
   onOnline?: OnlineNotices;
 }
@@ -71,6 +73,7 @@ export function appHomePageDeps(): HomePageDeps {
     preferences: platform.preferences,
     now: () => new Date(),
     readFilter: () => AppliedFilter.get(),
+    firstContentShown: () => platform.startUp.firstContentShown(),
     onOnline: (listener) => platform.onOnline(listener),
   };
 }
@@ -98,6 +101,7 @@ export class HomePageModel {
     showUpdateDialog: false,
   });
   private _started = false;
+  private _firstContentTold = false;
   /** True once the page is no longer shown: late replies change nothing then. */
   disposed = false;
 
@@ -155,8 +159,7 @@ export class HomePageModel {
     });
     this._recommendId = this.deps.uuid();
     const firstLoad = (async () => {
-      await this.deps.frames.nextFrame();
-      await this.deps.frames.delay(FIRST_LOAD_DELAY_MS);
+      await this.deps.frames.afterFirstFrame(FIRST_LOAD_DELAY_MS);
       if (!this.disposed) this.listController.requestLoadMore();
     })();
     const banners = this._loadBanners();
@@ -183,11 +186,23 @@ export class HomePageModel {
 
   /** The first page again under a new recommendation id. */
   _onRefresh(): Promise<void> {
-    return loadPage(this._feed, 'refresh');
+    return this._tellFirstContent(loadPage(this._feed, 'refresh'));
   }
 
   _onLoading(): Promise<void> {
-    return loadPage(this._feed, 'load');
+    return this._tellFirstContent(loadPage(this._feed, 'load'));
+  }
+
+  /** The first load that settles, whichever way, is the screen's first content. */
+  private async _tellFirstContent(load: Promise<void>): Promise<void> {
+    try {
+      await load;
+    } finally {
+      if (!this._firstContentTold) {
+        this._firstContentTold = true;
+        this.deps.firstContentShown();
+      }
+    }
   }
 
   /** One page of recommendations, or undefined on any failure (transport, code, shape). */

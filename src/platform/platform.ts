@@ -6,6 +6,7 @@ import type { FrameScheduler } from './frame/frame';
 import type { PreferencesStore } from './preferences/preferences';
 import type { ShareFacility } from './share/share';
 import type { SqliteAccessLayer } from './sqlite/sqlite_access_layer';
+import type { StartUp } from './start_up/start_up';
 import type { TabChannel } from './tab_channel/tab_channel';
 import type { UrlLauncher } from './url_launcher/url_launcher';
 
@@ -26,6 +27,8 @@ export interface Platform {
   /** Hands a file (an export of the favorites) to the listener. */
   readonly fileSaver: FileSaver;
   readonly frames: FrameScheduler;
+  /** The first content's milestone, which work that no listener waits for is deferred to. */
+  readonly startUp: StartUp;
   /** The error toast. */
   toast(text: string): void;
   /** The screen's height in CSS pixels. */

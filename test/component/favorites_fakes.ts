@@ -38,6 +38,7 @@ export function testBus() {
 export const timerFrames: FrameScheduler = {
   nextFrame: () => new Promise((resolve) => setTimeout(resolve, 16)),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  afterFirstFrame: (ms) => new Promise((resolve) => setTimeout(resolve, 16 + ms)),
 };
 
 /** Lets every pending promise and bus delivery run. */

@@ -39,6 +39,13 @@ function runScheduled(): void {
   for (const entry of scheduled.splice(0)) entry.run();
 }
 
+/** Work the manager left for after the first content, run when the test shows it. */
+let deferred: (() => void)[];
+
+function showFirstContent(): void {
+  for (const task of deferred.splice(0)) task();
+}
+
 function makeManager(audioService: InMemoryAudioService = service): AudioServiceManager {
   return new AudioServiceManager({
     audioService,
@@ -57,12 +64,14 @@ function makeManager(audioService: InMemoryAudioService = service): AudioService
         feed.closed = true;
       };
     },
+    afterFirstContent: (task) => deferred.push(task),
   });
 }
 
 async function readyManager(): Promise<AudioServiceManager> {
   const manager = makeManager();
   await manager.initialized;
+  showFirstContent();
   await manager.audioPlayer._setupDone;
   await flush();
   return manager;
@@ -81,6 +90,7 @@ beforeEach(() => {
   fired = [];
   feeds = [];
   scheduled = [];
+  deferred = [];
   clock = new Date(2024, 4, 1, 12, 0, 0);
   log = captureLog();
 });
@@ -91,7 +101,7 @@ afterEach(() => {
 });
 
 describe('set-up', () => {
-  it('initialises the service with the configuration, then raises the log threshold and creates the player', async () => {
+  it('initialises the service with the configuration, raises the log threshold, and creates the player after the first content', async () => {
     const manager = makeManager();
     expect(native.globalCalls).toEqual([]);
     await manager.initialized;
@@ -100,8 +110,32 @@ describe('set-up', () => {
     expect(service.handler).toBe(manager);
     expect(AUDIO_SERVICE_CONFIG.androidNotificationChannelId).toBe('com.ondelle.app.channel.audio');
     expect(FLog._level).toBe(FLogLevel.err);
+    expect(native.globalCalls.map((c) => c.method)).toEqual(['logLevel']);
+    // A card asking whether its program plays does not make the player either.
+    expect(manager.targetAudioSourceIsPlaying('')).toBe(false);
+    await flush();
+    expect(native.globalCalls.map((c) => c.method)).toEqual(['logLevel']);
+    showFirstContent();
+    await flush();
     expect(native.globalCalls.map((c) => c.method)).toEqual(['logLevel', 'createPlayer']);
     expect(native.globalCalls[0].args).toEqual({ level: 600 });
+  });
+
+  it('a play before the first content makes the player at once and follows its states', async () => {
+    const manager = makeManager();
+    await manager.initialized;
+    manager.programSource = { ...SOURCE };
+    const played = manager.play();
+    await manager.audioPlayer._setupDone;
+    await played;
+    await flush();
+    await moveTo(FState.started);
+    expect(fired).toContain('playing');
+    // The deferred set-up finds the player followed already and adds no second listener.
+    showFirstContent();
+    fired = [];
+    await moveTo(FState.stopped);
+    expect(fired).toEqual(['stop']);
   });
 
   it('a service that fails to initialise never observes the player', async () => {

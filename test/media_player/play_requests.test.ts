@@ -32,7 +32,7 @@ const LOCAL_STATION: PlayableProgram = {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup() {
+function setup(extra: Partial<PlayRequestsDeps> = {}) {
   const getAudioSource = vi.fn<(programId: string) => Promise<unknown>>();
   const setAudioSource = vi.fn<PlayRequestsDeps['setAudioSource']>();
   const playAudioSource = vi.fn<() => void>();
@@ -59,6 +59,7 @@ function setup() {
       skip = handler;
     },
     toast,
+    ...extra,
   });
   const pendingSeen: (string | undefined)[] = [];
   requests.subscribe(() => pendingSeen.push(requests.pending?.programId));
@@ -212,5 +213,63 @@ describe('PlayRequests: previous and next', () => {
     h.skip(1);
     await settle();
     expect(h.getAudioSource.mock.calls.length).toBe(asked);
+  });
+});
+
+describe('PlayRequests: a local station before the cipher has loaded', () => {
+  /** A cipher load that the test settles. */
+  function heldLoad() {
+    let loaded = false;
+    let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
+    const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    promise.then(
+      () => (loaded = true),
+      () => undefined,
+    );
+    return {
+      cipherPending: () => (loaded ? undefined : promise),
+      resolve: () => settle!.resolve(),
+      reject: () => settle!.reject(new Error('chunk failed')),
+    };
+  }
+
+  it('seals and plays its entries once the cipher is in, and not before', async () => {
+    const load = heldLoad();
+    const h = setup({ cipherPending: load.cipherPending });
+    h.requests.play(LOCAL_STATION, 'local');
+    await settle();
+    expect(h.setAudioSource).not.toHaveBeenCalled();
+    expect(h.requests.pending?.programId).toBe(LOCAL_STATION.programId);
+    load.resolve();
+    await settle();
+    expect(h.setAudioSource).toHaveBeenCalledTimes(1);
+    expect(h.setAudioSource.mock.calls[0][1]).toEqual([
+      `sealed(${JSON.stringify({ source: 'open', url: 'http://x/a.mp3' })})`,
+      `sealed(${JSON.stringify({ source: 'open', url: 'http://x/b.mp3' })})`,
+    ]);
+    expect(h.playAudioSource).toHaveBeenCalledTimes(1);
+  });
+
+  it('plays only the latest of two taps made while it loads', async () => {
+    const load = heldLoad();
+    const h = setup({ cipherPending: load.cipherPending });
+    h.getAudioSource.mockResolvedValue({ code: 200, data: ['frameA'] });
+    h.requests.play(LOCAL_STATION, 'local');
+    h.requests.play(SERVER_PROGRAM, 'server');
+    load.resolve();
+    await settle();
+    expect(h.setAudioSource).toHaveBeenCalledTimes(1);
+    expect(h.setAudioSource.mock.calls[0][0].programId).toBe('7');
+  });
+
+  it('says the network failed and plays nothing when the cipher cannot be loaded', async () => {
+    const load = heldLoad();
+    const h = setup({ cipherPending: load.cipherPending });
+    h.requests.play(LOCAL_STATION, 'local');
+    load.reject();
+    await settle();
+    expect(h.setAudioSource).not.toHaveBeenCalled();
+    expect(h.toast).toHaveBeenCalledWith(SOURCES_REQUEST_FAILED_TEXT);
+    expect(h.requests.pending).toBeUndefined();
   });
 });

@@ -148,7 +148,7 @@ interface Harness {
   emit: (state: AudioServiceState) => void;
 }
 
-function harness(): Harness {
+function harness(cipherPending?: () => Promise<unknown> | undefined): Harness {
   const played: AudioServiceProgramSource[] = [];
   const toasts: string[] = [];
   let current: AudioServiceProgramSource | undefined;
@@ -158,6 +158,7 @@ function harness(): Harness {
     fetchForServer: (o) => Network.requestAs(o, parseOrderedJson),
     encrypt: (t) => Encrypt.encrypt(t),
     decrypt: (f) => Encrypt.decrypt(f),
+    cipherPending,
     handover: {
       setCurrentSource: (s) => (current = s),
       play: () =>
@@ -531,5 +532,66 @@ describe('unusable replies', () => {
     s.resolver.playAudioSource();
     await until(() => s.played.length > 0);
     expect(s.paths()).toEqual([PARSE, 'https://token.test/t', ERROR, PARSE]);
+  });
+});
+
+describe('before the cipher has loaded', () => {
+  function heldLoad() {
+    let loaded = false;
+    let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
+    const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    promise.then(
+      () => (loaded = true),
+      () => undefined,
+    );
+    return {
+      cipherPending: () => (loaded ? undefined : promise),
+      resolve: () => settle!.resolve(),
+      reject: () => settle!.reject(new Error('chunk failed')),
+    };
+  }
+  const entry = { source: 'open', url: 'http://radio.test/live.mp3' };
+
+  it('opens the first entry only once the cipher is in, then plays as usual', async () => {
+    const load = heldLoad();
+    const h = harness(load.cipherPending);
+    h.resolver.setAudioSource(program('5'), [seal(entry)]);
+    h.resolver.playAudioSource();
+    await settle();
+    expect(parsed).toEqual([]);
+    load.resolve();
+    await until(() => h.played.length > 0);
+    expect(h.played.map((p) => p.url)).toEqual(['http://radio.test/live.mp3']);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('drops a resolution replaced while the cipher loads', async () => {
+    const load = heldLoad();
+    const h = harness(load.cipherPending);
+    h.resolver.setAudioSource(program('5'), [seal(entry)]);
+    h.resolver.playAudioSource();
+    h.resolver.setAudioSource(program('6'), [
+      seal({ source: 'open', url: 'http://radio.test/other.mp3' }),
+    ]);
+    h.resolver.playAudioSource();
+    load.resolve();
+    await until(() => h.played.length > 0);
+    await settle();
+    expect(h.played.map((p) => p.programId)).toEqual(['6']);
+    expect(parsed).toHaveLength(1);
+  });
+
+  it('says no source is left and gives up when the cipher cannot be loaded', async () => {
+    const load = heldLoad();
+    const h = harness(load.cipherPending);
+    const gaveUp = vi.fn();
+    h.resolver.onGaveUp(gaveUp);
+    h.resolver.setAudioSource(program('5'), [seal(entry)]);
+    h.resolver.playAudioSource();
+    load.reject();
+    await settle();
+    expect(parsed).toEqual([]);
+    expect(h.toasts).toEqual([SOURCES_EXHAUSTED_TEXT]);
+    expect(gaveUp).toHaveBeenCalledTimes(1);
   });
 });

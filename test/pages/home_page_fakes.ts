@@ -45,6 +45,11 @@ export class ManualFrames implements FrameScheduler {
     this.delays.push(ms);
     return this.wait();
   };
+  /** As on a page whose first frame is still to come: that frame, then the whole wait. */
+  afterFirstFrame = async (ms: number): Promise<void> => {
+    await this.nextFrame();
+    await this.delay(ms);
+  };
   private wait(): Promise<void> {
     if (this.auto) return Promise.resolve();
     return new Promise((resolve) => this.waiting.push(resolve));

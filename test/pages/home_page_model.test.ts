@@ -10,6 +10,7 @@ import {
   attachRows,
   flush,
   ok,
+  type PendingCall,
   programs,
 } from './home_page_fakes';
 
@@ -22,6 +23,7 @@ function setup(overrides: Partial<HomePageDeps> = {}) {
   const frames = new ManualFrames();
   const messages = new FakeMessages();
   const toast = vi.fn<(text: string) => void>();
+  const firstContentShown = vi.fn<() => void>();
   const launch = vi.fn<(url: string) => Promise<void>>(() => Promise.resolve());
   let uuidCount = 0;
   let filter: AppliedFilterValue = {
@@ -50,6 +52,7 @@ function setup(overrides: Partial<HomePageDeps> = {}) {
     preferences,
     now: () => new Date(2025, 2, 5, 10, 30),
     readFilter: () => filter,
+    firstContentShown,
     ...overrides,
   };
   const model = new HomePageModel(deps);
@@ -63,6 +66,7 @@ function setup(overrides: Partial<HomePageDeps> = {}) {
     frames,
     messages,
     toast,
+    firstContentShown,
     launch,
     stored,
     setFilter: (f: AppliedFilterValue) => (filter = f),
@@ -89,6 +93,22 @@ describe('HomePageModel start-up and paging', () => {
     expect(t.model.listController.footerState).toBe('loading');
   });
 
+  it.each([
+    ['a page', (c: PendingCall<[string, number]>) => c.resolve(ok(programs(1, 10)))],
+    ['an empty page', (c: PendingCall<[string, number]>) => c.resolve(ok([]))],
+    ['a failure', (c: PendingCall<[string, number]>) => c.reject(new Error('offline'))],
+  ])('tells the first content once, when the first load brings %s', async (_name, settle) => {
+    const t = await started();
+    expect(t.firstContentShown).not.toHaveBeenCalled();
+    settle(t.recommend.last);
+    await t.frames.release();
+    expect(t.firstContentShown).toHaveBeenCalledTimes(1);
+    t.model.listController.beginRefresh();
+    t.recommend.last.resolve(ok(programs(20, 10)));
+    await t.frames.release();
+    expect(t.firstContentShown).toHaveBeenCalledTimes(1);
+  });
+
   it('initialises in order: subscribe, draw the id, first-frame callback, banners, update check', () => {
     const steps: string[] = [];
     const t = setup();
@@ -106,11 +126,11 @@ describe('HomePageModel start-up and paging', () => {
         return 'uuid-1';
       },
       frames: {
-        nextFrame: () => {
+        ...t.frames,
+        afterFirstFrame: (ms) => {
           steps.push('first frame');
-          return t.frames.nextFrame();
+          return t.frames.afterFirstFrame(ms);
         },
-        delay: t.frames.delay,
       },
       getBanner: () => {
         steps.push('banners');

@@ -270,6 +270,7 @@ describe('Sqlite on a version-1 file written before the library', () => {
   });
 
   it.each([
+    ['the first local page', () => FmProgramFavorites.loadLocalFavoritesByLastId(0)],
     ['a later local page', () => FmProgramFavorites.loadLocalFavoritesByLastId(12)],
     ['the first server page', () => FmProgramFavorites.loadServerFavoritesByLastId(0)],
     ['the local count', () => FmProgramFavorites.loadLocalFavoritesCount()],

@@ -5,6 +5,7 @@ import type { Platform } from '../../src/platform/platform';
 import type { Preferences } from '../../src/platform/preferences/preferences';
 import type { SharePayload } from '../../src/platform/share/share';
 import { NodeSqliteAccessLayer } from '../../src/platform/sqlite/node_sqlite_access_layer';
+import { immediateStartUp } from '../../src/platform/start_up/start_up';
 import type { TabHub } from './tab_hub';
 
 export interface NodePlatformOptions {
@@ -53,6 +54,7 @@ export function nodePlatform(frames: FrameScheduler, options: NodePlatformOption
       },
     },
     frames,
+    startUp: immediateStartUp,
     toast: (text) => toasts.push(text),
     screenHeight: () => 844,
     openTitleFeed: () => () => undefined,

@@ -1,4 +1,4 @@
-import type { FrameScheduler } from '../frame/frame';
+import type { FrameWaits } from '../frame/frame';
 import type { PagedListController } from './paged_list_controller';
 
 /** Wait after the next frame before measuring, so the appended rows are laid out. */
@@ -6,7 +6,7 @@ export const FILL_CHECK_DELAY_MS = 200;
 
 export interface FillCheckContext {
   readonly controller: PagedListController;
-  readonly frames: FrameScheduler;
+  readonly frames: FrameWaits;
   /** Height of the screen in CSS pixels. */
   readonly screenHeight: () => number;
   /** False once the page is no longer shown; nothing is requested then. */

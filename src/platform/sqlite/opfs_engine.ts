@@ -56,5 +56,12 @@ export async function startOpfsEngine(): Promise<SqliteEngine> {
   const sqlite3 = await sqlite3InitModule();
   quietStepWarnings(sqlite3);
   const pool = await installPool(sqlite3);
-  return new SqliteEngine((path) => new pool.OpfsSAHPoolDb(path));
+  return new SqliteEngine((path) => {
+    const db = new pool.OpfsSAHPoolDb(path);
+    // Only this worker ever holds the file (the tabs' lock sees to that). Holding its lock keeps
+    // the page cache from one statement to the next; without it every read re-reads its pages
+    // through the file handle, some 5-10 ms a query even on a small table.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    return db;
+  });
 }

@@ -1,12 +1,11 @@
 import { openDatabaseOver, type SqliteTransport } from './request_database';
+import type { StartUp } from '../start_up/start_up';
 import type { OpenDatabaseOptions, SqliteAccessLayer, SqliteDatabase } from './sqlite_access_layer';
 import { failure, type SqliteOutcome } from './sqlite_request';
 import type { WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
 
 // The directory inside the opfs-sahpool VFS; its file names must be absolute.
 const DATABASES_PATH = '/databases';
-const STARTUP_DELAY_MS = 800;
-const STARTUP_IDLE_TIMEOUT_MS = 1000;
 
 /**
  * The browser's access layer: statements go to this tab's database worker, which runs them on
@@ -18,6 +17,8 @@ export class WebSqliteAccessLayer implements SqliteAccessLayer {
   private _broken: SqliteOutcome | undefined;
   private readonly _pending = new Map<number, (outcome: SqliteOutcome) => void>();
   private _nextId = 0;
+
+  constructor(private readonly _startUp: StartUp) {}
 
   getDatabasesPath(): Promise<string> {
     return Promise.resolve(DATABASES_PATH);
@@ -34,23 +35,12 @@ export class WebSqliteAccessLayer implements SqliteAccessLayer {
 
   /**
    * The worker and its engine (some 70 kB, then the wasm) are not what a listener waits for on a
-   * cold start: the database opens once the page has loaded and gone quiet, and statements issued
-   * before then wait for it (the favorites layer waits up to ten seconds for the open).
+   * cold start: the database opens once the first screen shows its content and the page is idle,
+   * and statements issued before then wait for it (the favorites layer waits up to ten seconds
+   * for the open).
    */
   private _startGate(): Promise<void> {
-    this._gate ??= new Promise<void>((resolve) => {
-      const whenQuiet = () => {
-        window.setTimeout(() => {
-          if (typeof window.requestIdleCallback === 'function') {
-            window.requestIdleCallback(() => resolve(), { timeout: STARTUP_IDLE_TIMEOUT_MS });
-          } else {
-            resolve();
-          }
-        }, STARTUP_DELAY_MS);
-      };
-      if (document.readyState === 'complete') whenQuiet();
-      else window.addEventListener('load', whenQuiet, { once: true });
-    });
+    this._gate ??= new Promise<void>((resolve) => this._startUp.afterFirstContent(resolve));
     return this._gate;
   }
 

@@ -12,6 +12,7 @@ import { WebSqliteAccessLayer } from '../sqlite/web_sqlite_access_layer';
 import { webShare } from '../share/web_share';
 import { openWebTabChannel } from '../tab_channel/web_tab_channel';
 import { showErrorToast } from '../toast/toast';
+import { WebStartUp } from '../start_up/web_start_up';
 import { openWebTitleFeed } from '../title_feed/web_title_feed';
 import { webUrlLauncher } from '../url_launcher/web_url_launcher';
 
@@ -48,6 +49,7 @@ function onPageShown(listener: () => void): () => void {
 /** The web implementations of every platform facility. */
 export function webPlatform(options: WebPlatformOptions = {}): Platform {
   const withPlugin = new WeakSet<ChannelRegistry>();
+  const startUp = new WebStartUp();
   return {
     createAudioService: (): AudioService =>
       browser.hasMediaSession()
@@ -61,11 +63,12 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
       withPlugin.add(registry);
       new WebNativePlayerPlugin(registry.native, undefined, options.onNativePlayer);
     },
-    createSqliteAccessLayer: () => new WebSqliteAccessLayer(),
+    createSqliteAccessLayer: () => new WebSqliteAccessLayer(startUp),
     preferences: webPreferences,
     urlLauncher: webUrlLauncher,
     fileSaver: webFileSaver,
     frames: webFrameScheduler,
+    startUp,
     toast: showErrorToast,
     screenHeight: () => window.innerHeight,
     openTitleFeed: openWebTitleFeed,
@@ -82,6 +85,8 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
 }
 
 /** Installs the web platform; the entry point calls this before the first render. */
-export function installWebPlatform(options: WebPlatformOptions = {}): void {
-  installPlatform(webPlatform(options));
+export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const platform = webPlatform(options);
+  installPlatform(platform);
+  return platform;
 }
