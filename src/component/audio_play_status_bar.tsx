@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Heart, LoaderCircle, Moon, Pause, Play } from 'lucide-react';
+import { Moon } from 'lucide-react';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
 import { useShownModel } from '../hooks/use_shown_model';
 import { SleepTimer } from '../media_player/sleep_timer';
@@ -9,7 +9,7 @@ import { useIsTopRoute } from '../platform/navigator/stack_navigator';
 import { AudioPlayStatusBarModel, barDisplay } from './audio_play_status_bar_model';
 import { nowPlayingSheet } from '../state/now_playing_sheet_open';
 import { Poster } from './poster';
-import { heartLabel } from '../view_model/favorite_toggle';
+import { FavoriteHeartButton, PlayControlButton } from './player_controls';
 import './audio_play_status_bar.css';
 
 /**
@@ -59,35 +59,22 @@ export function AudioPlayStatusBar() {
             )}
           </div>
         </div>
-        <button
-          type="button"
+        <FavoriteHeartButton
           className="status-bar-heart"
-          aria-label={heartLabel(s.isFavorite, source.programTitle)}
-          aria-pressed={s.isFavorite}
-          onClick={() => void model.toggleFavorite()}
-        >
-          <Heart
-            size={30}
-            color={s.isFavorite ? 'var(--favorite)' : 'var(--text-dim)'}
-            fill={s.isFavorite ? 'var(--favorite)' : 'none'}
-            aria-hidden="true"
-          />
-        </button>
-        <button
-          type="button"
+          size={30}
+          isFavorite={s.isFavorite}
+          programTitle={source.programTitle}
+          onToggle={() => void model.toggleFavorite()}
+        />
+        <PlayControlButton
           className="status-bar-control"
-          aria-keyshortcuts="K Space"
-          aria-label={playing ? '暂停' : loading ? '取消加载' : '播放'}
-          onClick={() => model.tapPlayControl()}
-        >
-          {playing ? (
-            <Pause size={24} fill="currentColor" aria-hidden="true" />
-          ) : loading ? (
-            <LoaderCircle size={22} className="status-bar-spinner" aria-hidden="true" />
-          ) : (
-            <Play size={24} fill="currentColor" aria-hidden="true" className="status-bar-play" />
-          )}
-        </button>
+          iconSize={24}
+          spinnerSize={22}
+          playing={playing}
+          loading={loading}
+          keyShortcuts="K Space"
+          onTap={() => model.tapPlayControl()}
+        />
       </section>
     </div>
   );

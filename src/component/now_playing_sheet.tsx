@@ -1,12 +1,11 @@
 import { useState, useSyncExternalStore, type PointerEvent } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { CircleX, Heart, ListMusic, LoaderCircle, Moon, Pause, Play, Share2 } from 'lucide-react';
+import { CircleX, ListMusic, Moon, Share2 } from 'lucide-react';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
 import { useShownModel } from '../hooks/use_shown_model';
 import { SLEEP_CHOICES_MINUTES } from '../media_player/sleep_timer';
 import { useHistoryOverlay } from '../platform/navigator/history_overlay';
 import { useNavigator } from '../platform/navigator/stack_navigator';
-import { heartLabel } from '../view_model/favorite_toggle';
 import { sleepTimerLine } from '../view_model/sleep_timer_text';
 import { barDisplay } from './audio_play_status_bar_model';
 import { nowPlayingSheet } from '../state/now_playing_sheet_open';
@@ -14,6 +13,7 @@ import { NowPlayingSheetModel } from './now_playing_sheet_model';
 import { Poster } from './poster';
 import { SheetDrag, type SheetDragEffect } from './sheet_drag_gesture';
 import { SongHistoryDialog, SongRow } from './song_history_dialog';
+import { FavoriteHeartButton, PlayControlButton } from './player_controls';
 import './now_playing_sheet.css';
 
 /** Swipes down on the sheet, recognised by `SheetDrag`; the view only follows its offset. */
@@ -155,34 +155,21 @@ function SheetContent({
           {shown.song === '' ? shown.status : `正在播放：${shown.song}`}
         </p>
         <div className="now-playing-controls">
-          <button
-            type="button"
+          <FavoriteHeartButton
             className="now-playing-round"
-            aria-label={heartLabel(bar.isFavorite, source.programTitle)}
-            aria-pressed={bar.isFavorite}
-            onClick={() => void model.toggleFavorite()}
-          >
-            <Heart
-              size={28}
-              color={bar.isFavorite ? 'var(--favorite)' : 'var(--text-dim)'}
-              fill={bar.isFavorite ? 'var(--favorite)' : 'none'}
-              aria-hidden="true"
-            />
-          </button>
-          <button
-            type="button"
+            size={28}
+            isFavorite={bar.isFavorite}
+            programTitle={source.programTitle}
+            onToggle={() => void model.toggleFavorite()}
+          />
+          <PlayControlButton
             className="now-playing-play"
-            aria-label={playing ? '暂停' : loading ? '取消加载' : '播放'}
-            onClick={() => model.tapPlayControl()}
-          >
-            {playing ? (
-              <Pause size={32} fill="currentColor" aria-hidden="true" />
-            ) : loading ? (
-              <LoaderCircle size={30} className="status-bar-spinner" aria-hidden="true" />
-            ) : (
-              <Play size={32} fill="currentColor" aria-hidden="true" className="status-bar-play" />
-            )}
-          </button>
+            iconSize={32}
+            spinnerSize={30}
+            playing={playing}
+            loading={loading}
+            onTap={() => model.tapPlayControl()}
+          />
           <button
             type="button"
             className="now-playing-round"
