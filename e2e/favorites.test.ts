@@ -8,11 +8,11 @@ import {
   favoritesList,
   fillStation,
   heart,
+  homeTitles,
   openFavorites,
   pagedList,
   programCard,
   pullToRefresh,
-  rows,
   screen,
   searchFor,
   statusBar,
@@ -29,14 +29,6 @@ function serverCommand(script: string, ...args: string[]): string {
     env: { ...process.env, ONDELLE_DB: CATALOGUE },
     encoding: 'utf8',
   });
-}
-
-async function homeTitles(page: Page, count: number): Promise<string[]> {
-  const list = pagedList(page, '/');
-  await expect(rows(list).nth(count - 1)).toBeVisible();
-  return list
-    .locator('.program-card-title')
-    .evaluateAll((els, n) => els.slice(0, n).map((el) => el.textContent ?? ''), count);
 }
 
 function countLine(page: Page): ReturnType<Page['locator']> {

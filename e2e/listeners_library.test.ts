@@ -8,10 +8,10 @@ import {
   createLocalStation,
   favoritesList,
   heart,
+  homeTitles,
   openFavorites,
   pagedList,
   programCard,
-  rows,
   screen,
   statusBar,
   tapCard,
@@ -26,14 +26,6 @@ async function hooksReady(page: Page, name: string): Promise<void> {
     (hook) => hook in ((window as { __ondelle?: object }).__ondelle ?? {}),
     name,
   );
-}
-
-async function homeTitles(page: Page, count: number): Promise<string[]> {
-  const list = pagedList(page, '/');
-  await expect(rows(list).nth(count - 1)).toBeVisible();
-  return list
-    .locator('.program-card-title')
-    .evaluateAll((els, n) => els.slice(0, n).map((el) => el.textContent ?? ''), count);
 }
 
 /** Plays a card of the home screen and waits until it sounds. */

@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   heart,
+  homeTitles,
   openFavorites,
   pagedList,
   programCard,
-  rows,
   screen,
   statusBar,
   tapCard,
@@ -31,21 +31,13 @@ async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
 }
 
-async function firstTitles(page: Page, count: number): Promise<string[]> {
-  const list = pagedList(page, '/');
-  await expect(rows(list).nth(count - 1)).toBeVisible();
-  return list
-    .locator('.program-card-title')
-    .evaluateAll((els, n) => els.slice(0, n).map((el) => el.textContent ?? ''), count);
-}
-
 test.describe('playing from a card', () => {
   test('the bar appears with "加载中" then "正在播放"; the equalizer marks that card only; pause', async ({
     page,
   }) => {
     await page.goto('/');
     const list = pagedList(page, '/');
-    const [title, other] = await firstTitles(page, 2);
+    const [title, other] = await homeTitles(page, 2);
     await expect(statusBar(page, '/')).toHaveCount(0);
     const seen = await recordStatusTexts(page);
 
@@ -73,7 +65,7 @@ test.describe('playing from a card', () => {
   test('a card plays by keyboard too', async ({ page }) => {
     await page.goto('/');
     const list = pagedList(page, '/');
-    const [title] = await firstTitles(page, 1);
+    const [title] = await homeTitles(page, 1);
     await programCard(list, title).getByRole('button', { name: title, exact: true }).focus();
     await page.keyboard.press('Enter');
     await expect(statusBar(page, '/')).toContainText(title);
@@ -84,7 +76,7 @@ test.describe('playing from a card', () => {
   }) => {
     await page.goto('/');
     const list = pagedList(page, '/');
-    const [title, other] = await firstTitles(page, 2);
+    const [title, other] = await homeTitles(page, 2);
     await tapCard(list, title);
     const bar = statusBar(page, '/');
     await expect(bar).toContainText(title);

@@ -20,6 +20,15 @@ export function rows(list: Locator): Locator {
   return list.locator('[role="listitem"]');
 }
 
+/** The titles of the first `count` cards of the home list, once that many are shown. */
+export async function homeTitles(page: Page, count: number): Promise<string[]> {
+  const list = pagedList(page, '/');
+  await expect(rows(list).nth(count - 1)).toBeVisible();
+  return list
+    .locator('.program-card-title')
+    .evaluateAll((els, n) => els.slice(0, n).map((el) => el.textContent ?? ''), count);
+}
+
 export function footer(list: Locator): Locator {
   return list.getByTestId('paged-list-footer');
 }

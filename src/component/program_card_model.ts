@@ -5,7 +5,12 @@ import {
   AudioServiceState,
 } from '../event_bus/event_bus_message_type';
 import { AudioServiceManager } from '../media_player/audio_service_manager';
-import { PlayRequests, type PlayList } from '../media_player/play_requests';
+import {
+  PlayRequests,
+  type PlayableKind,
+  type PlayableProgram,
+  type PlayList,
+} from '../media_player/play_requests';
 import { currentPlatform } from '../platform/platform';
 import type { FavoritesRow } from '../sqlite/favorites_row';
 import { FmProgramFavorites, serverFavoriteRow } from '../sqlite/repository/fm_program_favorites';
@@ -21,9 +26,9 @@ import { textOf } from '../view_model/record_text';
 import { SnapshotStore } from '../view_model/snapshot_store';
 
 /** A card's input: a program record of the server, or a local station's favorites row. */
-export type CardProgram = Readonly<Record<string, unknown>>;
+export type CardProgram = PlayableProgram;
 
-export type ProgramCardKind = 'server' | 'local';
+export type ProgramCardKind = PlayableKind;
 
 export interface ProgramCardSnapshot {
   readonly isPlaying: boolean;
