@@ -1,4 +1,3 @@
-import type { Piscina } from 'piscina';
 import { availableParallelism } from 'node:os';
 import type { ImportSummary } from '../../catalogue/import_plan';
 import {
@@ -11,11 +10,11 @@ import {
   type ProgramRow,
   type Store,
 } from '../store';
-import { typeScriptPool } from '../worker_pool';
+import { TaskThreads } from '../task_threads';
 import type { SqliteCatalogue } from './sqlite_catalogue';
 import type { SqliteAnswer, SqliteOp, SqliteTask } from './sqlite_worker';
 
-const WORKER = new URL('./sqlite_worker_entry.mjs', import.meta.url);
+const WORKER = new URL('./sqlite_worker.ts', import.meta.url);
 /** SQLite's answers for "another connection holds the lock longer than we wait". */
 const UNAVAILABLE_CODES = /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|FULL|READONLY)/;
 
@@ -31,16 +30,16 @@ type Method<K extends SqliteOp> = SqliteCatalogue[K] extends (...args: infer A) 
 export class SqliteStore implements Store {
   private constructor(
     private readonly _path: string,
-    private readonly _writer: Piscina,
-    private readonly _readers: Piscina,
+    private readonly _writer: TaskThreads,
+    private readonly _readers: TaskThreads,
   ) {}
 
   static async open(path: string, options: { readers?: number } = {}): Promise<SqliteStore> {
     const readers = options.readers ?? Math.max(2, Math.min(4, availableParallelism() - 1));
     const store = new SqliteStore(
       path,
-      typeScriptPool(WORKER, { threads: 1 }),
-      typeScriptPool(WORKER, { threads: readers }),
+      new TaskThreads(WORKER, 1),
+      new TaskThreads(WORKER, readers),
     );
     try {
       await store._write('init');
@@ -56,7 +55,7 @@ export class SqliteStore implements Store {
   }
 
   private async _run<K extends SqliteOp>(
-    pool: Piscina,
+    pool: TaskThreads,
     op: K,
     args: Method<K>['args'],
   ): Promise<Method<K>['result']> {
@@ -161,6 +160,6 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this._readers.destroy(), this._writer.destroy()]);
+    await Promise.all([this._readers.close(), this._writer.close()]);
   }
 }

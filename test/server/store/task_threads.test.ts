@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TaskThreads } from '../../../server/store/task_threads';
+
+const MODULE = new URL('../fixtures/thread_task.ts', import.meta.url);
+
+let threads: TaskThreads | undefined;
+afterEach(async () => {
+  await threads?.close();
+  threads = undefined;
+});
+
+describe('TaskThreads', () => {
+  it('answers every task with its own result, however many are in flight', async () => {
+    threads = new TaskThreads(MODULE, 3);
+    const values = Array.from({ length: 200 }, (_, i) => i);
+    const answers = await Promise.all(
+      values.map((value) => threads!.run({ op: value % 7 === 0 ? 'busy' : 'echo', value, ms: 1 })),
+    );
+    expect(answers.map((answer) => (answer as { echoed: unknown }).echoed)).toEqual(values);
+  });
+
+  it('turns a thrown error into a rejection of that task only', async () => {
+    threads = new TaskThreads(MODULE, 1);
+    const [refused, fine] = await Promise.allSettled([
+      threads.run({ op: 'throw', value: 'x' }),
+      threads.run({ op: 'echo', value: 'y' }),
+    ]);
+    expect(refused).toMatchObject({ status: 'rejected', reason: { message: 'refused x' } });
+    expect(fine).toEqual({ status: 'fulfilled', value: { echoed: 'y' } });
+  });
+
+  it('fails the tasks of a thread that died and serves later ones on a new thread', async () => {
+    threads = new TaskThreads(MODULE, 1);
+    await expect(threads.run({ op: 'exit' })).rejects.toThrow(/ended/);
+    await expect(threads.run({ op: 'echo', value: 'after' })).resolves.toEqual({
+      echoed: 'after',
+    });
+  });
+
+  it('spreads tasks over its threads instead of queueing them on one', async () => {
+    threads = new TaskThreads(MODULE, 4);
+    const answers = (await Promise.all(
+      Array.from({ length: 8 }, () => threads!.run({ op: 'busy', ms: 50 })),
+    )) as { thread: number }[];
+    // Eight tasks in flight at once: each thread gets two, none is left idle.
+    const perThread = new Map<number, number>();
+    for (const { thread } of answers) perThread.set(thread, (perThread.get(thread) ?? 0) + 1);
+    expect([...perThread.values()]).toEqual([2, 2, 2, 2]);
+  });
+
+  it('refuses work once closed', async () => {
+    threads = new TaskThreads(MODULE, 1);
+    await threads.close();
+    await expect(threads.run({ op: 'echo' })).rejects.toThrow(/closed/);
+  });
+});
