@@ -11,6 +11,7 @@ import {
 } from '../request_params';
 import type { ServerContext } from '../server_context';
 import { envelopeHandler } from './envelope_route';
+import { PROGRAM_PAGE_REPLY } from './envelope_schemas';
 
 export const PAGE_SIZE = 10;
 const MAX_KEYWORD_LENGTH = 100;
@@ -40,6 +41,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, context: ServerCon
 
   app.get(
     '/app/fmProgram/recommend',
+    { schema: PROGRAM_PAGE_REPLY },
     envelopeHandler(async (request) => {
       const query = asQuery(request.query);
       const page = pageNum(query);
@@ -53,6 +55,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, context: ServerCon
 
   app.get(
     '/app/fmProgram/search',
+    { schema: PROGRAM_PAGE_REPLY },
     envelopeHandler(async (request) => {
       const query = asQuery(request.query);
       const page = pageNum(query);
@@ -77,6 +80,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, context: ServerCon
 
   app.get(
     '/app/fmProgram/favorites',
+    { schema: PROGRAM_PAGE_REPLY },
     envelopeHandler(async (request) => {
       const ids = textList(asQuery(request.query), 'appProgramIdList', {
         maxItems: MAX_FAVORITE_IDS,
