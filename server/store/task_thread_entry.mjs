@@ -1,10 +1,13 @@
-// Task threads load this plain ES module file, which brings in the TypeScript module through
-// tsx's own loader, scoped to this import, whatever flags the thread was started with, and
+// Task threads load this plain ES module file. It imports the thread's module (compiled
+// JavaScript, or TypeScript through tsx's own loader when no compiled copy could be made) and
 // answers each task posted to it with what the module's default export returns.
 import { parentPort, workerData } from 'node:worker_threads';
-import { tsImport } from 'tsx/esm/api';
 
-const run = (await tsImport(workerData.module, import.meta.url)).default;
+const url = workerData.module;
+const module = /\.[cm]?ts$/.test(url)
+  ? await (await import('tsx/esm/api')).tsImport(url, import.meta.url)
+  : await import(url);
+const run = module.default;
 
 parentPort.on('message', ({ id, task }) => {
   let reply;

@@ -25,6 +25,7 @@ export class TaskThreads {
   private _nextId = 1;
   private _closed = false;
 
+  /** `module`: a JavaScript module, or a TypeScript one, which each thread then compiles itself. */
   constructor(
     private readonly _module: URL,
     count: number,

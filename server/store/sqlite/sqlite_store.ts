@@ -11,6 +11,7 @@ import {
   type Store,
 } from '../store';
 import { TaskThreads } from '../task_threads';
+import { threadModule } from '../thread_module';
 import type { SqliteCatalogue } from './sqlite_catalogue';
 import type { SqliteAnswer, SqliteOp, SqliteTask } from './sqlite_worker';
 
@@ -36,10 +37,11 @@ export class SqliteStore implements Store {
 
   static async open(path: string, options: { readers?: number } = {}): Promise<SqliteStore> {
     const readers = options.readers ?? Math.max(2, Math.min(4, availableParallelism() - 1));
+    const module = await threadModule(WORKER);
     const store = new SqliteStore(
       path,
-      new TaskThreads(WORKER, 1),
-      new TaskThreads(WORKER, readers),
+      new TaskThreads(module, 1),
+      new TaskThreads(module, readers),
     );
     try {
       await store._write('init');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TaskThreads } from '../../../server/store/task_threads';
+import { threadModule } from '../../../server/store/thread_module';
 
 const MODULE = new URL('../fixtures/thread_task.ts', import.meta.url);
 
@@ -52,5 +53,15 @@ describe('TaskThreads', () => {
     threads = new TaskThreads(MODULE, 1);
     await threads.close();
     await expect(threads.run({ op: 'echo' })).rejects.toThrow(/closed/);
+  });
+
+  it('runs a compiled copy in which each file still knows where it is', async () => {
+    const compiled = await threadModule(MODULE);
+    expect(compiled.pathname).toMatch(/\/node_modules\/\.cache\/.*thread_task-[0-9a-f]{16}\.mjs$/);
+    threads = new TaskThreads(compiled, 1);
+    await expect(threads.run({ op: 'urls' })).resolves.toEqual({
+      self: MODULE.href,
+      nested: new URL('../fixtures/nested/own_url.ts', import.meta.url).href,
+    });
   });
 });
