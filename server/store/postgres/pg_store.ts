@@ -135,12 +135,30 @@ export class PgStore implements Store {
     this._log('store: PostgreSQL answers again');
   }
 
+  private readonly _statementNames = new Map<string, string>();
+
+  /**
+   * Runs one statement on any connection of the pool. A statement of fixed text is prepared once
+   * per connection under a name of its own (the server then parses and plans it once); a search,
+   * whose text and best plan change with its keyword and filters, is sent as it is each time.
+   */
   private async _query<R extends pg.QueryResultRow>(
     text: string,
     values: unknown[] = [],
+    options: { prepared: boolean } = { prepared: true },
   ): Promise<R[]> {
     try {
-      const result = await this._pool.query<R>(text, values);
+      let name: string | undefined;
+      if (options.prepared) {
+        name = this._statementNames.get(text);
+        if (name === undefined) {
+          name = `ondelle_${this._statementNames.size + 1}`;
+          this._statementNames.set(text, name);
+        }
+      }
+      const result = await this._pool.query<R>(
+        name === undefined ? { text, values } : { name, text, values },
+      );
       this._noteSuccess();
       return result.rows;
     } catch (error) {
@@ -399,6 +417,7 @@ export class PgStore implements Store {
     return this._query<ProgramRow>(
       `SELECT ${PROGRAM_COLUMNS} FROM program p ${clause} ORDER BY p.id LIMIT $${values.length - 1} OFFSET $${values.length}`,
       values,
+      { prepared: false },
     );
   }
 
