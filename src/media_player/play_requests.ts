@@ -208,13 +208,17 @@ export class PlayRequests {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Once the player takes a program over, or the resolver gives up, nothing is pending. */
+  /**
+   * Once the player starts preparing a program, or the resolver gives up, nothing is pending.
+   * A "playing" is no sign of that: the program being replaced keeps playing, and reporting
+   * so, while the new one's sources are found, and would put it back on the bar meanwhile.
+   */
   private watch(): void {
     if (this.watching) return;
     this.watching = true;
     this.deps.listenStates((state) => {
+      if (state === AudioServiceState.loading) this.setPending(undefined);
       if (state === AudioServiceState.loading || state === AudioServiceState.playing) {
-        this.setPending(undefined);
         // The list may have grown since the tap: the next program may exist now.
         this.updateQueueControls();
       }

@@ -144,6 +144,22 @@ describe('PlayRequests: what is pending', () => {
     expect(h.pendingSeen).toEqual(['7', undefined]);
   });
 
+  it('outlasts what the program it replaces still reports while its sources are found', async () => {
+    const h = setup();
+    let answer!: (reply: unknown) => void;
+    h.getAudioSource.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    h.requests.play(SERVER_PROGRAM, 'server');
+    // The stream playing before the tap goes on reporting (a stall that ended, a new position).
+    h.state(AudioServiceState.playing);
+    expect(h.requests.pending?.programId).toBe('7');
+    answer({ code: 200, data: ['frameA'] });
+    await settle();
+    h.state(AudioServiceState.playing);
+    expect(h.requests.pending?.programId).toBe('7');
+    h.state(AudioServiceState.loading);
+    expect(h.requests.pending).toBeUndefined();
+  });
+
   it('ends when the resolver gives up without a stream', async () => {
     const h = setup();
     h.getAudioSource.mockResolvedValue({ code: 200, data: ['frameA'] });
