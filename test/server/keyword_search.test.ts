@@ -160,7 +160,14 @@ describe('keyword search plans of the SQLite catalogue', () => {
   // Each plan forced in turn: the answer must not depend on which one the sizes pick.
   const PLANS: [string, Partial<SearchPlanLimits>][] = [
     ['as chosen by size', {}],
-    ['walking the smallest category', { categoryDriveLimit: { short: 1e9, long: 1e9 } }],
+    [
+      'walking the smallest category',
+      { categoryDriveLimit: { short: 1e9, long: 1e9 }, rareKeywordShare: 0 },
+    ],
+    [
+      'from the trigram index whenever a small category would be walked',
+      { categoryDriveLimit: { short: 1e9, long: 1e9 }, rareKeywordShare: 1e9 },
+    ],
     [
       'through the trigram index',
       {

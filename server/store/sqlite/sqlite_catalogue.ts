@@ -41,6 +41,15 @@ const SHORT_KEYWORD_BUDGET = 20_000;
  */
 const SHORT_KEYWORD_SCAN_ROWS = 5_000;
 const CATEGORY_SIZES_TTL_MS = 60_000;
+/**
+ * Checking a program with LIKE costs several times more than reading one trigram occurrence:
+ * a keyword with a trigram rarer than a quarter of the category is found sooner by the index.
+ */
+const RARE_KEYWORD_SHARE = 0.25;
+/** A trigram's occurrences are counted up to this many (a long keyword's category walk is at most 5,000). */
+const TRIGRAM_COUNT_CAP = 2_000;
+/** Trigram counts kept in memory before they are all forgotten. */
+const TRIGRAM_COUNTS_KEPT = 20_000;
 const LAST_CODE_POINT = '\u{10FFFF}';
 
 /** Opens (and on first use creates and seeds) the catalogue file; one per thread. */
@@ -58,6 +67,11 @@ export function openSqliteDatabase(path: string): Database.Database {
 /** When a search walks a category or reads trigrams; the defaults suit catalogues of any size. */
 export interface SearchPlanLimits {
   categoryDriveLimit: { short: number; long: number };
+  /**
+   * A keyword of three characters or more skips a small category's walk for the trigram index
+   * when one of its trigrams occurs fewer times than this share of the category's programs.
+   */
+  rareKeywordShare: number;
   shortKeywordScanRows: number;
   shortKeywordBudget: number;
 }
@@ -68,6 +82,8 @@ export interface SearchPlanLimits {
  */
 export class SqliteCatalogue {
   private _ids: { version: number; ids: Float64Array } | undefined;
+  /** Occurrences of each trigram looked up, counted up to TRIGRAM_COUNT_CAP, per catalogue version. */
+  private _trigramCounts: { version: number; counts: Map<string, number> } | undefined;
   private _categorySizesCache:
     { version: number; at: number; sizes: Map<string, number> } | undefined;
   private readonly _statements = new Map<string, Database.Statement>();
@@ -80,6 +96,7 @@ export class SqliteCatalogue {
   ) {
     this._limits = {
       categoryDriveLimit: limits.categoryDriveLimit ?? CATEGORY_DRIVE_LIMIT,
+      rareKeywordShare: limits.rareKeywordShare ?? RARE_KEYWORD_SHARE,
       shortKeywordScanRows: limits.shortKeywordScanRows ?? SHORT_KEYWORD_SCAN_ROWS,
       shortKeywordBudget: limits.shortKeywordBudget ?? SHORT_KEYWORD_BUDGET,
     };
@@ -241,16 +258,57 @@ export class SqliteCatalogue {
     const smallest = categories.length > 0 ? sizeOf(categories[0]) : Infinity;
     const { categoryDriveLimit } = this._limits;
     const driveLimit = length >= 3 ? categoryDriveLimit.long : categoryDriveLimit.short;
-    if (smallest <= driveLimit) return this._byCategory(categories, pattern, offset, limit);
     // The index text ends in \x01 and holds no NUL: such keywords are left to a plain scan.
-    if (keyword.includes('\x00') || keyword.includes('\x01'))
-      return this._byLike(pattern, categories, offset, limit);
+    const indexable = !keyword.includes('\x00') && !keyword.includes('\x01');
+    // A keyword of three characters or more that is much rarer than the category is found
+    // sooner from its rarest trigram than by checking the category's every program.
+    if (
+      smallest <= driveLimit &&
+      !(
+        indexable &&
+        length >= 3 &&
+        this._hasTrigramRarerThan(keyword, smallest * this._limits.rareKeywordShare)
+      )
+    ) {
+      return this._byCategory(categories, pattern, offset, limit);
+    }
+    if (!indexable) return this._byLike(pattern, categories, offset, limit);
     if (length >= 3) return this._byTrigrams(keyword, pattern, categories, offset, limit);
     return (
       this._byLikeInFirst(pattern, categories, offset, limit) ??
       this._byTrigramPrefix(keyword, pattern, categories, offset, limit) ??
       this._byLike(pattern, categories, offset, limit)
     );
+  }
+
+  /**
+   * Whether one of the keyword's trigrams occurs fewer than `count` times in the index. Each is
+   * counted up to TRIGRAM_COUNT_CAP and kept until programs are added or removed, so a common
+   * trigram costs its bounded count once, not on every search; a count grown stale (titles
+   * changed in place) can only pick the slower plan, never another answer.
+   */
+  private _hasTrigramRarerThan(keyword: string, count: number): boolean {
+    const version = this._catalogueVersion();
+    if (this._trigramCounts?.version !== version) {
+      this._trigramCounts = { version, counts: new Map() };
+    }
+    const { counts } = this._trigramCounts;
+    const folded = [...asciiLower(keyword)];
+    for (let i = 0; i + 3 <= folded.length; i += 1) {
+      const trigram = folded.slice(i, i + 3).join('');
+      let known = counts.get(trigram);
+      if (known === undefined) {
+        known = this._statement(
+          'SELECT count(*) FROM (SELECT 1 FROM program_search_terms WHERE term = ? LIMIT ?)',
+        )
+          .pluck()
+          .get(trigram, TRIGRAM_COUNT_CAP) as number;
+        if (counts.size >= TRIGRAM_COUNTS_KEPT) counts.clear();
+        counts.set(trigram, known);
+      }
+      if (known < count) return true;
+    }
+    return false;
   }
 
   /**
