@@ -306,7 +306,8 @@ export class SqliteCatalogue {
         if (counts.size >= TRIGRAM_COUNTS_KEPT) counts.clear();
         counts.set(trigram, known);
       }
-      if (known < count) return true;
+      // A count that reached the cap says only "at least that many".
+      if (known < TRIGRAM_COUNT_CAP && known < count) return true;
     }
     return false;
   }
