@@ -11,14 +11,13 @@ import {
   type FavoritesLayout,
 } from './favorites_layout';
 import type { Figure } from './figure';
+import { Sqlite } from '../src/sqlite/sqlite';
 
 const ROWS = 100_000;
 
-// The app's table and the index its version-2 upgrade adds, so both sides plan the same queries.
-const CREATE = [
-  'CREATE TABLE fm_program_favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, programIntroduce TEXT, programPoster TEXT, programSourceType TEXT NOT NULL, sourceList TEXT)',
-  'CREATE INDEX fm_program_favorites_type_id ON fm_program_favorites(programSourceType, id)',
-];
+// Every statement of a new file of the app's, so both sides plan the same queries and keep the
+// same counts.
+const CREATE = Sqlite.schemaStatements;
 
 /** The rows bench/sqlite.ts seeds for `layout`. */
 function seeded(layout: FavoritesLayout): Database.Database {
@@ -47,8 +46,9 @@ function seeded(layout: FavoritesLayout): Database.Database {
 
 const page = (kind: string, below?: number): string =>
   `SELECT * FROM fm_program_favorites WHERE programSourceType = '${kind}'${below === undefined ? '' : ` AND id < ${below}`} ORDER BY id DESC LIMIT 10`;
+// The count reads the number the file's triggers keep for the kind.
 const count = (kind: string): string =>
-  `SELECT COUNT(*) as count FROM fm_program_favorites WHERE programSourceType = '${kind}'`;
+  `SELECT count FROM fm_program_favorites_counts WHERE programSourceType = '${kind}'`;
 
 /** The SQL behind each case that bench/sqlite.ts prints. */
 function referenceSql(name: string): string | undefined {
