@@ -97,18 +97,28 @@ export async function favoritesFigures(runs: number): Promise<Figure[]> {
     const db = seeded(layout);
     try {
       for (const line of output.split('\n')) {
-        const match = /^\[(\w+)\] (.+?)\s+median ([\d.]+) ms/.exec(line);
+        const steady = /^\[(\w+)\] (.+?)\s+median ([\d.]+) ms/.exec(line);
+        const first = /^\[(\w+)\] first read after the open \(local count\)\s+([\d.]+) ms/.exec(
+          line,
+        );
+        const match = steady ?? first;
         if (match === null || match[1] !== layout) continue;
-        const name = match[2].trim();
-        const sql = referenceSql(name);
+        const name =
+          steady === null ? 'local count, the first read after the open' : steady[2].trim();
+        const sql = referenceSql(steady === null ? 'local count' : name);
         figures.push({
           group: `favorites, ${ROWS.toLocaleString('en-US')} rows, ${describeLayout(layout, ROWS)}`,
           name: `${name} (Chromium, worker + opfs-sahpool)`,
-          value: Number(match[3]),
+          value: Number(steady === null ? match[2] : match[3]),
           reference: sql === undefined ? undefined : nativeMedian(db, sql, runs),
           referenceName: 'same SQL, native SQLite in Node, in memory',
           unit: 'ms',
-          runs,
+          // One read per layout: the read path runs for the first time only once.
+          runs: steady === null ? 1 : runs,
+          note:
+            steady === null
+              ? "the worker's read path running for the first time; the medians come after it, in rounds of one query of each case"
+              : undefined,
         });
       }
     } finally {
