@@ -57,6 +57,7 @@ function referenceSql(name: string): string | undefined {
   if (name.startsWith('server page, first')) return page('server');
   if (name === 'local count') return count('local');
   if (name === 'server count') return count('server');
+  if (name.startsWith('empty read')) return 'SELECT * FROM fm_program_favorites WHERE 0';
   return undefined;
 }
 

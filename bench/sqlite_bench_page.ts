@@ -79,6 +79,9 @@ async function runSqliteBench(
   const seeded = seededLayer(rows, layout, `bench_${layout}_${rows}_${Date.now()}.db`);
   Sqlite.replaceInstanceForTest(new Sqlite(seeded.layer));
   await seeded.opened;
+  // Sqlite takes the handle a few steps after the layer's open returns; a read issued before that
+  // would sit out the one-second wait for a pending open.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const openMs = performance.now() - started;
   // The first read after the open runs the read path for the first time, and the next few are
   // slower too (several milliseconds each while the browser warms up its code): the first is timed
@@ -97,6 +100,8 @@ async function runSqliteBench(
     'server page, first (lastId 0)': () => FmProgramFavorites.loadServerFavoritesByLastId(0),
     'local count': () => FmProgramFavorites.loadLocalFavoritesCount(),
     'server count': () => FmProgramFavorites.loadServerFavoritesCount(),
+    // The same path with nothing to read: what any query costs besides SQLite's own work.
+    'empty read (the path alone)': () => Sqlite.instance.query('0'),
   };
   const samples: Record<string, number[]> = {};
   for (const name of Object.keys(cases)) samples[name] = [];
