@@ -11,14 +11,13 @@ import {
   type FavoritesLayout,
 } from './favorites_layout';
 import type { Figure } from './figure';
+import { Sqlite } from '../src/sqlite/sqlite';
 
 const ROWS = 100_000;
 
-// The app's table and the index its version-2 upgrade adds, so both sides plan the same queries.
-const CREATE = [
-  'CREATE TABLE fm_program_favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, programIntroduce TEXT, programPoster TEXT, programSourceType TEXT NOT NULL, sourceList TEXT)',
-  'CREATE INDEX fm_program_favorites_type_id ON fm_program_favorites(programSourceType, id)',
-];
+// Every statement of a new file of the app's, so both sides plan the same queries and keep the
+// same counts.
+const CREATE = Sqlite.schemaStatements;
 
 /** The rows bench/sqlite.ts seeds for `layout`. */
 function seeded(layout: FavoritesLayout): Database.Database {
@@ -47,8 +46,9 @@ function seeded(layout: FavoritesLayout): Database.Database {
 
 const page = (kind: string, below?: number): string =>
   `SELECT * FROM fm_program_favorites WHERE programSourceType = '${kind}'${below === undefined ? '' : ` AND id < ${below}`} ORDER BY id DESC LIMIT 10`;
+// The count reads the number the file's triggers keep for the kind.
 const count = (kind: string): string =>
-  `SELECT COUNT(*) as count FROM fm_program_favorites WHERE programSourceType = '${kind}'`;
+  `SELECT count FROM fm_program_favorites_counts WHERE programSourceType = '${kind}'`;
 
 /** The SQL behind each case that bench/sqlite.ts prints. */
 function referenceSql(name: string): string | undefined {
@@ -57,6 +57,7 @@ function referenceSql(name: string): string | undefined {
   if (name.startsWith('server page, first')) return page('server');
   if (name === 'local count') return count('local');
   if (name === 'server count') return count('server');
+  if (name.startsWith('empty read')) return 'SELECT * FROM fm_program_favorites WHERE 0';
   return undefined;
 }
 
@@ -97,18 +98,28 @@ export async function favoritesFigures(runs: number): Promise<Figure[]> {
     const db = seeded(layout);
     try {
       for (const line of output.split('\n')) {
-        const match = /^\[(\w+)\] (.+?)\s+median ([\d.]+) ms/.exec(line);
+        const steady = /^\[(\w+)\] (.+?)\s+median ([\d.]+) ms/.exec(line);
+        const first = /^\[(\w+)\] first read after the open \(local count\)\s+([\d.]+) ms/.exec(
+          line,
+        );
+        const match = steady ?? first;
         if (match === null || match[1] !== layout) continue;
-        const name = match[2].trim();
-        const sql = referenceSql(name);
+        const name =
+          steady === null ? 'local count, the first read after the open' : steady[2].trim();
+        const sql = referenceSql(steady === null ? 'local count' : name);
         figures.push({
           group: `favorites, ${ROWS.toLocaleString('en-US')} rows, ${describeLayout(layout, ROWS)}`,
           name: `${name} (Chromium, worker + opfs-sahpool)`,
-          value: Number(match[3]),
+          value: Number(steady === null ? match[2] : match[3]),
           reference: sql === undefined ? undefined : nativeMedian(db, sql, runs),
           referenceName: 'same SQL, native SQLite in Node, in memory',
           unit: 'ms',
-          runs,
+          // One read per layout: the read path runs for the first time only once.
+          runs: steady === null ? 1 : runs,
+          note:
+            steady === null
+              ? "the worker's read path running for the first time; the medians come after it, in rounds of one query of each case"
+              : undefined,
         });
       }
     } finally {

@@ -1,7 +1,9 @@
 // Benchmark of the favorites database in Chromium: the time of a page query and of a count query
 // through FmProgramFavorites on a file of 100,000 rows, through the app's own worker on
 // opfs-sahpool, for each layout of bench/favorites_layout.ts (every other row local; 20 local
-// rows under all the server rows). Lines read "[layout] case  median … ms".
+// rows under all the server rows). Lines read "[layout] case  median … ms", measured in rounds of
+// one query of each case, and "[layout] first read after the open … ms" for the single read that
+// comes first.
 //
 //   npx tsx bench/sqlite.ts [rows] [repeats]        (defaults: 100000 rows, 9 repeats)
 //
@@ -67,6 +69,9 @@ try {
       );
       console.log(
         `[${layout}] open (wasm load, creation and seeding): ${result.openMs.toFixed(0)} ms`,
+      );
+      console.log(
+        `[${layout}] first read after the open (local count) ${result.firstReadMs.toFixed(2)} ms`,
       );
       for (const [name, samples] of Object.entries(result.samples)) {
         const min = Math.min(...samples);

@@ -1,6 +1,7 @@
 // The page that bench/sqlite.ts drives in Chromium: the app's own repository, Sqlite and worker,
 // over a database file seeded with many rows by one statement in its creation step, in one of
-// the layouts below.
+// the layouts below. Timings come from performance.now(), which a page that is not cross-origin
+// isolated gets in steps of 0.1 ms.
 import type { SqliteAccessLayer } from '../src/platform/sqlite/sqlite_access_layer';
 import { immediateStartUp } from '../src/platform/start_up/start_up';
 import { WebSqliteAccessLayer } from '../src/platform/sqlite/web_sqlite_access_layer';
@@ -12,6 +13,8 @@ export interface BenchResult {
   layout: FavoritesLayout;
   rows: number;
   openMs: number;
+  /** The local count, read first after the open. */
+  firstReadMs: number;
   samples: Record<string, number[]>;
 }
 
@@ -76,8 +79,17 @@ async function runSqliteBench(
   const seeded = seededLayer(rows, layout, `bench_${layout}_${rows}_${Date.now()}.db`);
   Sqlite.replaceInstanceForTest(new Sqlite(seeded.layer));
   await seeded.opened;
-  const count = await FmProgramFavorites.loadLocalFavoritesCount();
+  // Sqlite takes the handle a few steps after the layer's open returns; a read issued before that
+  // would sit out the one-second wait for a pending open.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const openMs = performance.now() - started;
+  // The first read after the open runs the read path for the first time, and the next few are
+  // slower too (several milliseconds each while the browser warms up its code): the first is timed
+  // on its own, and the cases below run in rounds, one of each per round, so that no single case
+  // takes all of the warming up.
+  const firstRead = performance.now();
+  const count = await FmProgramFavorites.loadLocalFavoritesCount();
+  const firstReadMs = performance.now() - firstRead;
   const locals = layout === 'alternate' ? Math.ceil(rows / 2) : Math.min(rows, WORST_LOCAL_ROWS);
   if (count?.[0]?.count !== locals) throw new Error(`Seeded ${JSON.stringify(count)}`);
   const middle = Math.floor(rows / 2);
@@ -88,13 +100,15 @@ async function runSqliteBench(
     'server page, first (lastId 0)': () => FmProgramFavorites.loadServerFavoritesByLastId(0),
     'local count': () => FmProgramFavorites.loadLocalFavoritesCount(),
     'server count': () => FmProgramFavorites.loadServerFavoritesCount(),
+    // The same path with nothing to read: what any query costs besides SQLite's own work.
+    'empty read (the path alone)': () => Sqlite.instance.query('0'),
   };
   const samples: Record<string, number[]> = {};
-  for (const [name, run] of Object.entries(cases)) {
-    samples[name] = [];
-    for (let i = 0; i < repeats; i += 1) samples[name].push(await time(run));
+  for (const name of Object.keys(cases)) samples[name] = [];
+  for (let i = 0; i < repeats; i += 1) {
+    for (const [name, run] of Object.entries(cases)) samples[name].push(await time(run));
   }
-  return { layout, rows, openMs, samples };
+  return { layout, rows, openMs, firstReadMs, samples };
 }
 
 (window as unknown as { runSqliteBench: typeof runSqliteBench }).runSqliteBench = runSqliteBench;

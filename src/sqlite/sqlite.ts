@@ -19,8 +19,9 @@ export interface SqliteQueryOptions {
 export type SqliteWait = (ms: number) => Promise<void>;
 
 const DATABASE_FILE = 'fm_database.db';
-const DATABASE_VERSION = 2;
+const DATABASE_VERSION = 3;
 const TABLE = 'fm_program_favorites';
+const COUNTS_TABLE = 'fm_program_favorites_counts';
 const CREATE_TABLE =
   'CREATE TABLE fm_program_favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, programIntroduce TEXT, programPoster TEXT, programSourceType TEXT NOT NULL, sourceList TEXT)';
 
@@ -44,6 +45,28 @@ const SCHEMA_STEPS: Readonly<Record<number, readonly string[]>> = {
     `CREATE TABLE ${SONG_HISTORY_TABLE}(id INTEGER PRIMARY KEY AUTOINCREMENT, programId TEXT NOT NULL, programTitle TEXT, songTitle TEXT NOT NULL, songArtist TEXT, heardAt INTEGER NOT NULL)`,
     `CREATE INDEX fm_song_history_program_id ON ${SONG_HISTORY_TABLE}(programId, id)`,
   ],
+  3: [
+    // The number of favorites of each kind, kept by the file itself: counting them reads every
+    // entry of that kind in the index (some 20 ms for 100,000 rows in the browser). Triggers see
+    // every write, whichever code makes it, so the numbers cannot drift from the rows.
+    `CREATE TABLE ${COUNTS_TABLE}(programSourceType TEXT PRIMARY KEY NOT NULL, count INTEGER NOT NULL) WITHOUT ROWID`,
+    `CREATE TRIGGER fm_program_favorites_counted AFTER INSERT ON ${TABLE} BEGIN
+      INSERT INTO ${COUNTS_TABLE}(programSourceType, count) VALUES (NEW.programSourceType, 1)
+        ON CONFLICT(programSourceType) DO UPDATE SET count = count + 1;
+    END`,
+    `CREATE TRIGGER fm_program_favorites_uncounted AFTER DELETE ON ${TABLE} BEGIN
+      UPDATE ${COUNTS_TABLE} SET count = count - 1 WHERE programSourceType = OLD.programSourceType;
+    END`,
+    `CREATE TRIGGER fm_program_favorites_recounted AFTER UPDATE OF programSourceType ON ${TABLE}
+      WHEN OLD.programSourceType IS NOT NEW.programSourceType BEGIN
+      UPDATE ${COUNTS_TABLE} SET count = count - 1 WHERE programSourceType = OLD.programSourceType;
+      INSERT INTO ${COUNTS_TABLE}(programSourceType, count) VALUES (NEW.programSourceType, 1)
+        ON CONFLICT(programSourceType) DO UPDATE SET count = count + 1;
+    END`,
+    // The rows already there (a new file has none).
+    `INSERT INTO ${COUNTS_TABLE}(programSourceType, count)
+      SELECT programSourceType, COUNT(*) FROM ${TABLE} GROUP BY programSourceType`,
+  ],
 };
 
 async function runSteps(db: SqliteCreationStep, after: number, upTo: number): Promise<void> {
@@ -63,7 +86,8 @@ function joinPath(directory: string, file: string): string {
 
 /**
  * The owner of the database connection. The four favorites operations act on
- * fm_program_favorites, whose name and columns are fixed here; the library's operations on the
+ * fm_program_favorites, whose name and columns are fixed here, and the count of a kind reads the
+ * numbers its triggers keep; the library's operations on the
  * tables named above. Callers supply values only. An operation completes with undefined when the
  * database has not opened within ten one-second waits.
  */
@@ -83,6 +107,8 @@ export class Sqlite {
 
   static readonly createTableStatement = CREATE_TABLE;
   static readonly version = DATABASE_VERSION;
+  /** What a new file runs, in order; for tools that build the same schema elsewhere. */
+  static readonly schemaStatements: readonly string[] = Object.values(SCHEMA_STEPS).flat();
 
   private _database: SqliteDatabase | undefined;
 
@@ -95,6 +121,18 @@ export class Sqlite {
 
   query(where: string, options: SqliteQueryOptions = {}): Promise<FavoritesRow[] | undefined> {
     return this._use((db) => db.query(TABLE, { ...options, where }));
+  }
+
+  /** One row whose "count" is the number of favorites of that kind (0 when there are none). */
+  countOfKind(sourceType: string): Promise<FavoritesRow[] | undefined> {
+    return this._use(async (db) => {
+      const rows = await db.query(COUNTS_TABLE, {
+        columns: ['count'],
+        where: 'programSourceType = ?',
+        whereArgs: [sourceType],
+      });
+      return [{ count: rows[0]?.count ?? 0 }];
+    });
   }
 
   insert(values: FavoritesRow): Promise<number | undefined> {

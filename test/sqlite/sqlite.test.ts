@@ -9,6 +9,7 @@ import type { SqlValue } from '../../src/platform/sqlite/sqlite_access_layer';
 import { FmProgramFavorites } from '../../src/sqlite/repository/fm_program_favorites';
 import { RECENTLY_PLAYED_TABLE, Sqlite } from '../../src/sqlite/sqlite';
 import { version1Rows } from './fixtures/version1_rows';
+import { VERSION2_STATEMENTS, version2Rows } from './fixtures/version2_rows';
 import { neverOpening, ObservedLayer } from './sqlite_test_layer';
 
 const FILE = '/databases/fm_database.db';
@@ -25,8 +26,8 @@ const recent = (programId: string) => ({
   playedAt: 1,
 });
 
-/** Every table and index of a version-2 file, created or upgraded alike. */
-const LIBRARY_SCHEMA = [
+/** Every table, index and trigger of a version-3 file, created or upgraded alike. */
+const SCHEMA = [
   { type: 'table', name: 'fm_program_favorites', sql: CREATE_TABLE },
   {
     type: 'index',
@@ -48,7 +49,36 @@ const LIBRARY_SCHEMA = [
     name: 'fm_song_history_program_id',
     sql: 'CREATE INDEX fm_song_history_program_id ON fm_song_history(programId, id)',
   },
+  {
+    type: 'table',
+    name: 'fm_program_favorites_counts',
+    sql: 'CREATE TABLE fm_program_favorites_counts(programSourceType TEXT PRIMARY KEY NOT NULL, count INTEGER NOT NULL) WITHOUT ROWID',
+  },
+  // What the triggers do is tested by the counts they keep.
+  { type: 'trigger', name: 'fm_program_favorites_counted', sql: expect.any(String) },
+  { type: 'trigger', name: 'fm_program_favorites_uncounted', sql: expect.any(String) },
+  { type: 'trigger', name: 'fm_program_favorites_recounted', sql: expect.any(String) },
 ];
+
+// The plans of the favorites screen's reads: pages walk the kind-and-id index from the cursor,
+// counts look up one row of the kept counts.
+const PAGE_PLAN =
+  /SEARCH fm_program_favorites USING INDEX fm_program_favorites_type_id \(programSourceType=\?( AND id<\?)?\)/;
+const COUNT_PLAN = /SEARCH fm_program_favorites_counts USING PRIMARY KEY \(programSourceType=\?\)/;
+
+/** The number of rows of each kind that the version-1 file holds. */
+function version1Counts() {
+  const of = (kind: string) =>
+    version1Rows.kept.filter((row) => row.programSourceType === kind).length;
+  return { local: of('local'), server: of('server') };
+}
+
+/** The committed database written with the version-2 schema (see fixtures/). */
+function version2File(): Uint8Array {
+  return new Uint8Array(
+    readFileSync(fileURLToPath(new URL('./fixtures/fm_database_v2.db', import.meta.url))),
+  );
+}
 
 /** The committed database written with the version-1 schema (see fixtures/). */
 function version1File(): Uint8Array {
@@ -137,14 +167,14 @@ afterEach(() => {
 });
 
 describe('Sqlite on a new database', () => {
-  it('opens fm_database.db at version 2: the favorites table by its one statement, then the library', async () => {
+  it('opens fm_database.db at version 3: the favorites table by its one statement, then the library and the counts', async () => {
     const { layer } = await openSqlite();
-    expect(layer.opened).toEqual([{ path: FILE, version: 2 }]);
+    expect(layer.opened).toEqual([{ path: FILE, version: 3 }]);
     expect(layer.created).toHaveLength(1);
     expect(layer.created[0][0]).toBe(CREATE_TABLE);
     expect(layer.upgraded).toEqual([]);
     const schema = await schemaOf(layer.inner);
-    expect(schema).toEqual(LIBRARY_SCHEMA);
+    expect(schema).toEqual(SCHEMA);
     expect(schema.find((entry) => entry.name === 'fm_program_favorites')?.sql).toBe(CREATE_TABLE);
   });
 
@@ -236,19 +266,19 @@ describe('Sqlite on an existing file', () => {
 });
 
 describe('Sqlite on a version-1 file written before the library', () => {
-  it('upgrades it in one step, keeping every favorite, its id and the id counter', async () => {
+  it('upgrades it in one request, keeping every favorite, its id and the id counter', async () => {
     const layer = new ObservedLayer({ files: { [FILE]: version1File() } });
     const sqlite = new Sqlite(layer, shortWait);
     expect(await sqlite.query('1 = 1', { orderBy: 'id' })).toEqual(version1Rows.kept);
     expect(layer.created).toEqual([]);
     expect(layer.upgraded).toHaveLength(1);
-    expect(layer.upgraded[0]).toMatchObject({ from: 1, to: 2 });
+    expect(layer.upgraded[0]).toMatchObject({ from: 1, to: 3 });
     // Only the one upgrade request changed the file before the rows were read.
     expect(layer.requests.map((r) => r.kind).slice(0, 3)).toEqual(['probe', 'upgrade', 'query']);
     expect(await sqlite.insert(server('3001'))).toBe(version1Rows.nextId);
     expect(await sqlite.insertInto(RECENTLY_PLAYED_TABLE, recent('1001'))).toBe(1);
-    expect(await schemaOf(layer.inner)).toEqual(LIBRARY_SCHEMA);
-    expect(await userVersion(layer.inner)).toBe(2);
+    expect(await schemaOf(layer.inner)).toEqual(SCHEMA);
+    expect(await userVersion(layer.inner)).toBe(3);
   });
 
   it('leaves the file as it was when the upgrade fails part way', async () => {
@@ -270,12 +300,12 @@ describe('Sqlite on a version-1 file written before the library', () => {
   });
 
   it.each([
-    ['the first local page', () => FmProgramFavorites.loadLocalFavoritesByLastId(0)],
-    ['a later local page', () => FmProgramFavorites.loadLocalFavoritesByLastId(12)],
-    ['the first server page', () => FmProgramFavorites.loadServerFavoritesByLastId(0)],
-    ['the local count', () => FmProgramFavorites.loadLocalFavoritesCount()],
-    ['the server count', () => FmProgramFavorites.loadServerFavoritesCount()],
-  ])('reads %s of the favorites screen through the kind-and-id index', async (_, read) => {
+    ['the first local page', () => FmProgramFavorites.loadLocalFavoritesByLastId(0), PAGE_PLAN],
+    ['a later local page', () => FmProgramFavorites.loadLocalFavoritesByLastId(12), PAGE_PLAN],
+    ['the first server page', () => FmProgramFavorites.loadServerFavoritesByLastId(0), PAGE_PLAN],
+    ['the local count', () => FmProgramFavorites.loadLocalFavoritesCount(), COUNT_PLAN],
+    ['the server count', () => FmProgramFavorites.loadServerFavoritesCount(), COUNT_PLAN],
+  ])('reads %s of the favorites screen without a scan or a sort', async (_, read, expected) => {
     const layer = new ObservedLayer({ files: { [FILE]: version1File() } });
     Sqlite.replaceInstanceForTest(new Sqlite(layer, shortWait));
     try {
@@ -287,8 +317,68 @@ describe('Sqlite on a version-1 file written before the library', () => {
     if (body?.kind !== 'query') throw new Error(`the last request was ${body?.kind}`);
     const statement = selectStatement(body.table, body.options);
     const plan = await queryPlan(await layer.inner.exportFile(FILE), statement.sql, statement.bind);
-    expect(plan).toMatch(/USING (COVERING )?INDEX fm_program_favorites_type_id/);
-    expect(plan).not.toMatch(/TEMP B-TREE/);
+    expect(plan).toMatch(expected);
+    expect(plan).not.toMatch(/TEMP B-TREE|SCAN/);
+  });
+});
+
+describe('Sqlite on a version-2 file written before the kept counts', () => {
+  it('upgrades it in one request with only the new step, keeping every row and the id counter', async () => {
+    const layer = new ObservedLayer({ files: { [FILE]: version2File() } });
+    const before = await (
+      await asItIs(new ObservedLayer({ files: { [FILE]: version2File() } }).inner)
+    ).query('fm_program_favorites', { orderBy: 'id' });
+    const sqlite = new Sqlite(layer, shortWait);
+    expect(await sqlite.query('1 = 1', { orderBy: 'id' })).toEqual(before);
+    expect(layer.created).toEqual([]);
+    expect(layer.upgraded).toHaveLength(1);
+    expect(layer.upgraded[0]).toMatchObject({ from: 2, to: 3 });
+    // Nothing of versions 1 and 2 is run again.
+    expect(layer.upgraded[0].statements.some((sql) => VERSION2_STATEMENTS.includes(sql))).toBe(
+      false,
+    );
+    expect(await schemaOf(layer.inner)).toEqual(SCHEMA);
+    expect(await userVersion(layer.inner)).toBe(3);
+    expect(await sqlite.insert(server('4001'))).toBe(version2Rows.nextId);
+  });
+
+  it('leaves the file at version 2 with its rows when the new step fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // A table of that name makes the step's first statement fail.
+    const image = await withStatement(
+      version2File(),
+      'CREATE TABLE fm_program_favorites_counts(x TEXT)',
+    );
+    const layer = new ObservedLayer({ files: { [FILE]: image } });
+    const sqlite = new Sqlite(layer, shortWait);
+    expect(await sqlite.countOfKind('local')).toBeUndefined();
+    expect(String(error.mock.calls[0][0])).toContain('fm_program_favorites_counts already exists');
+    expect(await userVersion(layer.inner)).toBe(2);
+    const names = (await schemaOf(layer.inner)).map((entry) => entry.name);
+    expect(names).not.toContain('fm_program_favorites_counted');
+    const [{ count }] = await (
+      await asItIs(layer.inner)
+    ).query('fm_program_favorites', {
+      columns: ['COUNT(*) as count'],
+    });
+    expect(count).toBe(version2Rows.counts.local + version2Rows.counts.server);
+  });
+});
+
+describe('Sqlite counts after an upgrade', () => {
+  it.each([
+    ['version-1', version1File, version1Counts()],
+    ['version-2', version2File, version2Rows.counts],
+  ])('starts the counts of a %s file from its rows, then keeps them', async (_, file, counts) => {
+    const sqlite = new Sqlite(new ObservedLayer({ files: { [FILE]: file() } }), shortWait);
+    expect(await sqlite.countOfKind('local')).toEqual([{ count: counts.local }]);
+    expect(await sqlite.countOfKind('server')).toEqual([{ count: counts.server }]);
+    await sqlite.insert(server('5001'));
+    await sqlite.insert(server('5001'));
+    expect(await sqlite.countOfKind('server')).toEqual([{ count: counts.server + 2 }]);
+    expect(await sqlite.delete(['5001'])).toBe(2);
+    expect(await sqlite.countOfKind('server')).toEqual([{ count: counts.server }]);
+    expect(await sqlite.countOfKind('local')).toEqual([{ count: counts.local }]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRecord, SqlValue } from './sqlite_access_layer';
 import {
   deleteStatement,
@@ -18,6 +18,7 @@ export type DatabaseFileOpener = (path: string) => Database;
  */
 export class SqliteEngine {
   private readonly _connections = new Map<string, Database>();
+  private readonly _reads = new Map<Database, PreparedReads>();
 
   constructor(private readonly _openFile: DatabaseFileOpener) {}
 
@@ -44,7 +45,7 @@ export class SqliteEngine {
       case 'upgrade':
         return upgradeSchema(db, body.fromVersion, body.version, body.statements);
       case 'query':
-        return readRows(db, selectStatement(body.table, body.options));
+        return this._reads.get(db)!.rows(selectStatement(body.table, body.options));
       case 'insert':
         run(db, insertStatement(body.table, body.values));
         return toNumber(db.selectValue('SELECT last_insert_rowid()'), 'last_insert_rowid');
@@ -69,8 +70,66 @@ export class SqliteEngine {
     if (db === undefined) {
       db = this._openFile(path);
       this._connections.set(path, db);
+      this._reads.set(db, new PreparedReads(db));
     }
     return db;
+  }
+}
+
+// Far more than the distinct reads of the app's screens (a page and a count per kind and list).
+const KEPT_READS = 32;
+
+/**
+ * The reads of one connection, each prepared once and kept for the next time the same SQL comes.
+ * In wasm, preparing a statement and the generic exec() around it cost several times what running
+ * a page of ten rows does. A kept statement is reset after every use, so it holds no lock and no
+ * transaction open between requests; the engine re-prepares it by itself after a schema change.
+ */
+class PreparedReads {
+  private readonly _kept = new Map<string, PreparedStatement>();
+
+  constructor(private readonly _db: Database) {}
+
+  rows(statement: SqlStatement): SqlRecord[] {
+    const prepared = this._statement(statement.sql);
+    try {
+      if (statement.bind.length > 0 && prepared.parameterCount > 0) prepared.bind(statement.bind);
+      const rows: SqlRecord[] = [];
+      let names: string[] | undefined;
+      while (prepared.step()) {
+        // Asked after the first step, which re-prepares the statement when the schema changed
+        // since: a "*" then takes in a column added meanwhile.
+        names ??= prepared.getColumnNames();
+        // An ordinary object, not the engine's null-prototype rows.
+        const record: SqlRecord = {};
+        for (let i = 0; i < names.length; i += 1) {
+          record[names[i]] = toSqlValue(prepared.get(i), names[i]);
+        }
+        rows.push(record);
+      }
+      return rows;
+    } finally {
+      // A failed step leaves its error code for the reset to repeat; the step's own error is the one
+      // that reaches the caller.
+      prepared.resetNoThrow(true);
+    }
+  }
+
+  private _statement(sql: string): PreparedStatement {
+    let prepared = this._kept.get(sql);
+    if (prepared !== undefined) {
+      // Most recently used last, so the first is the one to let go.
+      this._kept.delete(sql);
+    } else {
+      prepared = this._db.prepare(sql);
+      if (this._kept.size >= KEPT_READS) {
+        const [oldestSql, oldest] = this._kept.entries().next().value!;
+        this._kept.delete(oldestSql);
+        oldest.finalize();
+      }
+    }
+    this._kept.set(sql, prepared);
+    return prepared;
   }
 }
 
@@ -118,21 +177,6 @@ function upgradeSchema(
 
 function run(db: Database, statement: SqlStatement): void {
   db.exec({ sql: statement.sql, bind: statement.bind });
-}
-
-function readRows(db: Database, statement: SqlStatement): SqlRecord[] {
-  const rows = db.exec({
-    sql: statement.sql,
-    bind: statement.bind,
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  });
-  // The engine hands out null-prototype objects; callers get ordinary ones.
-  return rows.map((row) => {
-    const record: SqlRecord = {};
-    for (const [key, value] of Object.entries(row)) record[key] = toSqlValue(value, key);
-    return record;
-  });
 }
 
 function toSqlValue(value: unknown, key: string): SqlValue {

@@ -13,7 +13,6 @@ export {
 
 const PAGE_SIZE = 10;
 const NEWEST_FIRST = 'id DESC';
-const COUNT_COLUMNS = ['COUNT(*) as count'];
 
 function pageOf(
   sourceType: 'local' | 'server',
@@ -30,9 +29,7 @@ function pageOf(
 }
 
 function countOf(sourceType: 'local' | 'server'): Promise<FavoritesRow[] | undefined> {
-  return FmProgramFavorites._sqlite.query(`programSourceType = '${sourceType}'`, {
-    columns: COUNT_COLUMNS,
-  });
+  return FmProgramFavorites._sqlite.countOfKind(sourceType);
 }
 
 /**

@@ -173,3 +173,60 @@ describe('NodeSqliteAccessLayer', () => {
     ]);
   });
 });
+
+describe('NodeSqliteAccessLayer reads, prepared once and used again', () => {
+  async function opened() {
+    const layer = new NodeSqliteAccessLayer();
+    const db = await layer.openDatabase(PATH, { version: 1, onCreate: creating(CREATE) });
+    await db.insertAll('t', [{ name: 'a' }, { name: 'b' }, { name: 'c' }]);
+    return { layer, db };
+  }
+  const below = (id: number) => ({ where: 'id < ?', whereArgs: [id], orderBy: 'id DESC' });
+
+  it('answers the same read with other values, and with the rows written since', async () => {
+    const { db } = await opened();
+    expect(await db.query('t', below(3))).toEqual([
+      { id: 2, name: 'b' },
+      { id: 1, name: 'a' },
+    ]);
+    expect(await db.query('t', below(2))).toEqual([{ id: 1, name: 'a' }]);
+    await db.delete('t', { where: 'id = ?', whereArgs: [1] });
+    await db.insert('t', { name: 'd' });
+    expect(await db.query('t', below(9))).toEqual([
+      { id: 4, name: 'd' },
+      { id: 3, name: 'c' },
+      { id: 2, name: 'b' },
+    ]);
+  });
+
+  it('reads a column that an upgrade added, through the read it had prepared before', async () => {
+    const { layer, db } = await opened();
+    expect(await db.query('t', below(2))).toEqual([{ id: 1, name: 'a' }]);
+    const upgraded = await layer.openDatabase(PATH, {
+      version: 2,
+      onCreate: creating(CREATE),
+      onUpgrade: upgrading('ALTER TABLE t ADD COLUMN note TEXT', "UPDATE t SET note = 'n'"),
+    });
+    expect(await upgraded.query('t', below(2))).toEqual([{ id: 1, name: 'a', note: 'n' }]);
+  });
+
+  it('lets a read that fails part way reach the caller, and runs it again afterwards', async () => {
+    const { db } = await opened();
+    const read = (text: string) =>
+      db.query('t', { columns: ['id'], where: 'json(?) IS NOT NULL', whereArgs: [text] });
+    await expect(read('not json')).rejects.toThrow(/malformed JSON/);
+    expect(await read('[1]')).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    // A write is not held back by the read that failed.
+    expect(await db.insert('t', { name: 'd' })).toBe(4);
+  });
+
+  it('keeps answering after more distinct reads than it keeps', async () => {
+    const { db } = await opened();
+    for (let limit = 0; limit < 40; limit += 1) {
+      expect(await db.query('t', { columns: ['id'], orderBy: 'id', limit })).toHaveLength(
+        Math.min(limit, 3),
+      );
+    }
+    expect(await db.query('t', { columns: ['id'], orderBy: 'id', limit: 1 })).toEqual([{ id: 1 }]);
+  });
+});

@@ -116,8 +116,8 @@ describe('FmProgramFavorites paging', () => {
       {
         kind: 'query',
         path,
-        table,
-        options: { where: "programSourceType = 'server'", columns: ['COUNT(*) as count'] },
+        table: 'fm_program_favorites_counts',
+        options: { where: 'programSourceType = ?', whereArgs: ['server'], columns: ['count'] },
       },
       {
         kind: 'query',
@@ -134,6 +134,110 @@ describe('FmProgramFavorites paging', () => {
         where: { where: 'programId = ?', whereArgs: ['5'] },
       },
     ]);
+  });
+});
+
+/** The counts as the rows themselves give them, to hold the kept counts against. */
+async function countedRows(): Promise<{ local: number; server: number }> {
+  const of = async (kind: string) => {
+    const rows = await Sqlite.instance.query('programSourceType = ?', {
+      whereArgs: [kind],
+      columns: ['COUNT(*) as count'],
+    });
+    return Number(rows?.[0]?.count);
+  };
+  return { local: await of('local'), server: await of('server') };
+}
+
+const F = FmProgramFavorites;
+
+describe('FmProgramFavorites counts', () => {
+  it.each([
+    ['a new file', async () => {}, { local: 0, server: 0 }],
+    [
+      'favorites of both kinds added one by one',
+      async () => {
+        for (const n of [1, 2, 3]) await F.addFavorites(station(n));
+        for (const id of ['10', '11']) await F.addFavorites(serverFavoriteRow(id));
+      },
+      { local: 3, server: 2 },
+    ],
+    [
+      'an import of many rows in one go',
+      async () => {
+        await F.addAllFavorites([station(1), serverFavoriteRow('10'), station(2), station(3)]);
+      },
+      { local: 3, server: 1 },
+    ],
+    [
+      'an import that fails part way (nothing of it is kept)',
+      async () => {
+        await F.addFavorites(station(1));
+        const bad = { programSourceType: 'server' };
+        await expect(F.addAllFavorites([serverFavoriteRow('10'), bad])).rejects.toThrow();
+      },
+      { local: 1, server: 0 },
+    ],
+    [
+      'deletes, of a program stored twice and of an unknown id',
+      async () => {
+        await F.addFavorites(serverFavoriteRow('10'));
+        await F.addFavorites(serverFavoriteRow('10'));
+        await F.addFavorites(serverFavoriteRow('11'));
+        await F.addFavorites(station(1));
+        expect(await F.deleteFavoritesByProgramId('10')).toBe(2);
+        expect(await F.deleteFavoritesByProgramId('nope')).toBe(0);
+      },
+      { local: 1, server: 1 },
+    ],
+    [
+      'every favorite removed',
+      async () => {
+        await F.addFavorites(station(1));
+        await F.addFavorites(serverFavoriteRow('10'));
+        await F.deleteFavoritesByProgramId(station(1).programId);
+        await F.deleteFavoritesByProgramId('10');
+      },
+      { local: 0, server: 0 },
+    ],
+    [
+      'a row whose kind changes, and a whole-record update that keeps it',
+      async () => {
+        await F.addFavorites(serverFavoriteRow('10'));
+        await F.addFavorites(serverFavoriteRow('11'));
+        await F.addFavorites(station(1));
+        await F.updateFavoritesByProgramId({ ...station(2), programId: '10' });
+        await F.updateFavoritesByProgramId({ ...station(1), programTitle: 'Renamed' });
+        await F.updateFavoritesByProgramId(serverFavoriteRow('11'));
+      },
+      { local: 2, server: 1 },
+    ],
+    [
+      'a favorite removed and added again',
+      async () => {
+        await F.addFavorites(serverFavoriteRow('10'));
+        await F.addFavorites(station(1));
+        await F.deleteFavoritesByProgramId('10');
+        await F.deleteFavoritesByProgramId(station(1).programId);
+        await F.addFavorites(serverFavoriteRow('10'));
+        await F.addFavorites(station(1));
+      },
+      { local: 1, server: 1 },
+    ],
+    [
+      'rows of another kind beside them',
+      async () => {
+        await F.addFavorites({ programId: '10', programSourceType: 'other' });
+        await F.addFavorites(serverFavoriteRow('11'));
+        await F.updateFavoritesByProgramId({ programId: '10', programSourceType: 'server' });
+      },
+      { local: 0, server: 2 },
+    ],
+  ])('answers the counts after %s as the rows do', async (_, act, expected) => {
+    await act();
+    expect(await F.loadLocalFavoritesCount()).toEqual([{ count: expected.local }]);
+    expect(await F.loadServerFavoritesCount()).toEqual([{ count: expected.server }]);
+    expect(await countedRows()).toEqual(expected);
   });
 });
 
