@@ -2,8 +2,6 @@ import type { FrameScheduler } from './frame';
 
 /** The longest wait for a frame: a background tab may hold frames back indefinitely. */
 const FRAME_WAIT_CAP_MS = 100;
-/** The longest wait for the browser to report a paint that it has not listed yet. */
-export const PAINT_REPORT_CAP_MS = 100;
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -44,47 +42,43 @@ function paintObserver(): typeof PerformanceObserver | undefined {
 }
 
 /**
- * When the page first painted, once the browser reports it. The browser lists a paint only in a
+ * Resolves `ms` after the paint the browser reports next. The browser lists a paint only in a
  * task after the frame was shown, so a script that ran since (the entry's evaluation, the first
- * render) finds none listed yet although the shell is on screen. Undefined when none was reported
- * within `capMs` (a hidden tab).
+ * render) finds none listed yet although the shell is on screen; the wait then counts from the
+ * paint once it is reported. A paint that is not reported within `ms` (a hidden tab) ends the
+ * wait `ms` after it began.
  */
-function paintReported(
-  Observer: typeof PerformanceObserver,
-  capMs: number,
-): Promise<number | undefined> {
+function afterReportedPaint(Observer: typeof PerformanceObserver, ms: number): Promise<void> {
   return new Promise((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (): void => {
+      observer.disconnect();
+      resolve();
+    };
+    let timer = setTimeout(finish, ms);
     const observer = new Observer((list) => {
       const times = list.getEntries().map((entry) => entry.startTime);
       if (times.length === 0) return;
-      observer.disconnect();
       clearTimeout(timer);
-      resolve(Math.min(...times));
+      const left = Math.min(...times) + ms - performance.now();
+      if (left > 0) timer = setTimeout(finish, left);
+      else finish();
     });
     observer.observe({ type: 'paint', buffered: true });
-    timer = setTimeout(() => {
-      observer.disconnect();
-      resolve(undefined);
-    }, capMs);
   });
 }
 
 /**
  * The boot shell in index.html is the page's first frame, drawn while the script still loads:
  * waits are counted from it, once the browser has said when that was. Where it never says, from
- * the next frame; where it says nothing for a while (a hidden tab), from then.
+ * the next frame.
  */
 async function afterFirstFrame(ms: number): Promise<void> {
-  let painted = firstPaintAt();
+  const painted = firstPaintAt();
   if (painted === undefined) {
     const Observer = paintObserver();
-    if (Observer === undefined) {
-      await nextFrame();
-      return delay(ms);
-    }
-    painted = await paintReported(Observer, PAINT_REPORT_CAP_MS);
-    if (painted === undefined) return delay(ms);
+    if (Observer !== undefined) return afterReportedPaint(Observer, ms);
+    await nextFrame();
+    return delay(ms);
   }
   const left = painted + ms - performance.now();
   if (left > 0) await delay(left);

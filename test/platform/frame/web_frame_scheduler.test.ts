@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  PAINT_REPORT_CAP_MS,
-  webFrameScheduler,
-} from '../../../src/platform/frame/web_frame_scheduler';
+import { webFrameScheduler } from '../../../src/platform/frame/web_frame_scheduler';
 
 /** The page's paint entries, as the browser would list them. */
 let paints: { name: string; startTime: number }[];
@@ -96,10 +93,16 @@ describe('afterFirstFrame, with a paint the browser reports only later', () => {
     expect(stub.observing()).toBe(0);
   });
 
-  it('waits the whole time from when it gave up on a paint that is never reported', async () => {
-    const stub = stubPaintObserver(undefined);
+  it.each([
+    ['never reported', undefined, 100],
+    // The script ran before the shell was painted: its paint, later, counts.
+    ['painted and reported after the wait began', 40, 40 + 100],
+  ])('waits from the call when the paint is %s', async (_what, reportAt, waits) => {
+    const stub = stubPaintObserver(reportAt);
+    vi.spyOn(performance, 'getEntriesByType').mockImplementation(() => []);
     await vi.advanceTimersByTimeAsync(10);
-    expect(await resolvesAfter(20)).toBe(PAINT_REPORT_CAP_MS + 20);
+    if (reportAt !== undefined) paints = [{ name: 'first-paint', startTime: 10 + reportAt }];
+    expect(await resolvesAfter(100)).toBe(waits);
     expect(stub.observing()).toBe(0);
   });
 });
