@@ -3,8 +3,8 @@
 // (the shell's first frame, the 200 ms wait before the first page request, that request's round
 // trip), and the bytes that crossed the wire meanwhile, the service worker's included.
 import type { Browser, Request } from '@playwright/test';
-import { firstCardWatchScript, FIRST_CARD_SELECTOR } from './first_card_load';
-import { median } from './bench_support';
+import { firstCardWatchScript, FIRST_CARD_BINDING, FIRST_CARD_SELECTOR } from './first_card_load';
+import { median, within } from './bench_support';
 import type { Figure } from './figure';
 import type { Network } from './network';
 
@@ -90,15 +90,14 @@ async function coldStart(browser: Browser, condition: ColdStartCondition): Promi
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuRate });
     }
+    // The page tells the runner of its first card through a binding: polling for it would run
+    // the driver's script in the page while it starts.
+    let cardSeen: (at: number) => void = () => undefined;
+    const seen = new Promise<number>((resolve) => (cardSeen = resolve));
+    await page.exposeBinding(FIRST_CARD_BINDING, (_source, at: number) => cardSeen(at));
     await page.addInitScript(firstCardWatchScript(FIRST_CARD_SELECTOR));
     await page.goto(`${condition.network.origin}/`);
-    const firstCardAt = (await (
-      await page.waitForFunction(
-        () => (window as unknown as { __firstCardAt?: number }).__firstCardAt,
-        undefined,
-        { timeout: 60_000 },
-      )
-    ).jsonValue()) as number;
+    const firstCardAt = await within(60_000, 'the first program card', seen);
     await page.waitForTimeout(SETTLE_MS);
     const timings = await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-paint')[0];

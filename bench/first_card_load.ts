@@ -40,6 +40,13 @@ export function isOnDemand(path: string): boolean {
 }
 
 /**
+ * Told the first card's time where the runner exposed it, so the runner need not poll the page: a
+ * poll evaluates the driver's own script in the page (some 40 ms, 115 ms at 4× CPU), which would
+ * run in the middle of the start-up being timed.
+ */
+export const FIRST_CARD_BINDING = '__firstCardSeen';
+
+/**
  * Put on the page before it loads: notes the epoch time of the first animation frame after a card
  * has a size in the layout, so the figure is the frame the listener sees, not a poll interval.
  * A string, because tsx wraps named functions in a helper that the page does not have.
@@ -50,7 +57,9 @@ export function firstCardWatchScript(selector: string): string {
       const card = document.querySelector(${JSON.stringify(selector)});
       if (card === null || card.getBoundingClientRect().height === 0) return false;
       requestAnimationFrame(() => {
-        window.__firstCardAt ??= performance.timeOrigin + performance.now();
+        if (window.__firstCardAt !== undefined) return;
+        window.__firstCardAt = performance.timeOrigin + performance.now();
+        window.${FIRST_CARD_BINDING}?.(window.__firstCardAt);
       });
       return true;
     };

@@ -32,13 +32,51 @@ function firstPaintAt(): number | undefined {
   return first;
 }
 
+/** The browser's observer of paints, where it reports them. */
+function paintObserver(): typeof PerformanceObserver | undefined {
+  const Observer = globalThis.PerformanceObserver as typeof PerformanceObserver | undefined;
+  if (typeof Observer !== 'function' || !Observer.supportedEntryTypes?.includes('paint')) {
+    return undefined;
+  }
+  return Observer;
+}
+
+/**
+ * Resolves `ms` after the paint the browser reports next. The browser lists a paint only in a
+ * task after the frame was shown, so a script that ran since (the entry's evaluation, the first
+ * render) finds none listed yet although the shell is on screen; the wait then counts from the
+ * paint once it is reported. A paint that is not reported within `ms` (a hidden tab) ends the
+ * wait `ms` after it began.
+ */
+function afterReportedPaint(Observer: typeof PerformanceObserver, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const finish = (): void => {
+      observer.disconnect();
+      resolve();
+    };
+    let timer = setTimeout(finish, ms);
+    const observer = new Observer((list) => {
+      const times = list.getEntries().map((entry) => entry.startTime);
+      if (times.length === 0) return;
+      clearTimeout(timer);
+      const left = Math.min(...times) + ms - performance.now();
+      if (left > 0) timer = setTimeout(finish, left);
+      else finish();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  });
+}
+
 /**
  * The boot shell in index.html is the page's first frame, drawn while the script still loads:
- * waits are counted from it. Where the browser does not say when it painted, from the next frame.
+ * waits are counted from it, once the browser has said when that was. Where it never says, from
+ * the next frame.
  */
 async function afterFirstFrame(ms: number): Promise<void> {
   const painted = firstPaintAt();
   if (painted === undefined) {
+    const Observer = paintObserver();
+    if (Observer !== undefined) return afterReportedPaint(Observer, ms);
     await nextFrame();
     return delay(ms);
   }
