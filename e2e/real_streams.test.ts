@@ -219,7 +219,7 @@ test.describe('real stations', () => {
     page,
     baseURL,
   }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(180_000);
     const server = await IcecastServer.start([
       { name: '/gone.mp3', cors: true },
       { name: '/next.mp3', cors: true },
@@ -236,7 +236,9 @@ test.describe('real stations', () => {
       await expectAudioFlows(page);
       expect(await elementSource(page)).toMatch(/^blob:/);
       await gone.stop();
-      await expect(barText(page)).toHaveText('重新连接中', { timeout: 15_000 });
+      // Only once the audio already fetched has played out (the player keeps up to 30 s ahead;
+      // a feed that fell behind on a busy machine catches up in a burst).
+      await expect(barText(page)).toHaveText('重新连接中', { timeout: 45_000 });
       // The player rides it out for half a minute, then the resolver reports it and moves on.
       await expect
         .poll(() => storedReports(baseURL!).filter((r) => r.programId === programId), {
