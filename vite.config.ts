@@ -58,7 +58,9 @@ export default defineConfig(({ command, mode }) => {
           // and replaces an older one without waiting for every tab to close.
           clientsClaim: true,
           skipWaiting: true,
-          // The app shell only: API replies and live streams always go to the network.
+          // The app shell only: API replies and live streams always go to the network, past
+          // the worker (sw_routes.js).
+          importScripts: ['sw_routes.js'],
           globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: '/index.html',

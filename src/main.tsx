@@ -6,6 +6,7 @@ import { FMApp } from './fm_app';
 import { installWebPlatform } from './platform/web/web_platform';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { loadCipher } from './encrypt/cipher_loader';
+import { PlayRequests } from './media_player/play_requests';
 import './styles.css';
 
 // The one place that wires the platform: the core and the screens see only its interfaces.
@@ -14,8 +15,10 @@ if (E2E_BUILD) installE2eHooks();
 platform.startUp.afterFirstContent(registerServiceWorker);
 // Ready before the first tap; a failed load is tried again when a program is played.
 platform.startUp.afterFirstContent(() => void loadCipher().catch(() => undefined));
+// The objects of a tap (the play requests, the resolver) too, so the first tap only plays.
+platform.startUp.afterFirstContent(() => PlayRequests.instance.prepare());
 
-// The entry point only starts the UI; every app-wide object is created on its first use.
+// The entry point only starts the UI; every other app-wide object is created on its first use.
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <FMApp />

@@ -13,6 +13,9 @@ let loading: Promise<PayloadCipher> | undefined;
 export function loadCipher(): Promise<PayloadCipher> {
   loading ??= import('./encrypt').then(
     (module) => {
+      // One seal and open now, while the page is idle: the first ones build the cipher's tables
+      // and compile its code, some 15 ms that would otherwise fall on the first tap.
+      module.Encrypt.decrypt(module.Encrypt.encrypt('{}'));
       loaded = module.Encrypt;
       return loaded;
     },

@@ -93,7 +93,7 @@ export class PlayRequests {
 
   constructor(private readonly deps: PlayRequestsDeps = appDeps()) {}
 
-  /** The app's one, made on the first play request. */
+  /** The app's one, made on the first play request or by `prepare`. */
   static get instance(): PlayRequests {
     PlayRequests._instance ??= new PlayRequests();
     return PlayRequests._instance;
@@ -109,6 +109,14 @@ export class PlayRequests {
     const entry = (): void => listener();
     this.listeners.add(entry);
     return () => this.listeners.delete(entry);
+  }
+
+  /**
+   * Makes ready what a first tap needs (the resolver, the subscriptions), so that the tap's
+   * request leaves at once; the app calls it while idle after its first content.
+   */
+  prepare(): void {
+    this.watch();
   }
 
   /** Plays `program` (of `kind`) from the start; `list` is where it was chosen, for skipping. */
