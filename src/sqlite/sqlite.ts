@@ -111,6 +111,11 @@ export class Sqlite {
   static readonly schemaStatements: readonly string[] = Object.values(SCHEMA_STEPS).flat();
 
   private _database: SqliteDatabase | undefined;
+  /** The wait for the handle that the operations asked for before the open share. */
+  private _ready: Promise<SqliteDatabase | undefined> | undefined;
+  /** The end of the line of operations that waited for the open, and how many are in it. */
+  private _line: Promise<unknown> = Promise.resolve();
+  private _queued = 0;
 
   constructor(
     private readonly _layer: SqliteAccessLayer,
@@ -190,13 +195,32 @@ export class Sqlite {
     }
   }
 
-  private async _use<T>(operation: (db: SqliteDatabase) => Promise<T>): Promise<T | undefined> {
+  /**
+   * Runs `operation` on the open database. Operations asked for before it is open wait for it
+   * together and then run one after another in the order they were asked, and any asked for
+   * meanwhile join the end of that line: each waiting on its own, a later one could find the
+   * database first and land before an earlier one (a replay listed under the play before it).
+   */
+  private _use<T>(operation: (db: SqliteDatabase) => Promise<T>): Promise<T | undefined> {
+    if (this._database !== undefined && this._queued === 0) return operation(this._database);
+    this._ready ??= this._waitForHandle().finally(() => (this._ready = undefined));
+    const ready = this._ready;
+    this._queued += 1;
+    const run = this._line
+      .then(() => ready)
+      .then((db) => (db === undefined ? undefined : operation(db)))
+      .finally(() => (this._queued -= 1));
+    this._line = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The handle, looked at after each one-second wait; undefined after ten of them. */
+  private async _waitForHandle(): Promise<SqliteDatabase | undefined> {
     let waits = 0;
     while (this._database === undefined && waits < MAX_WAITS) {
       await this._wait(WAIT_MS);
       waits += 1;
     }
-    if (this._database === undefined) return undefined;
-    return operation(this._database);
+    return this._database;
   }
 }

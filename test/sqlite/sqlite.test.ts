@@ -404,6 +404,28 @@ describe('Sqlite while the open is pending', () => {
     expect(doneTime).toBe(doneAt);
   });
 
+  it('runs what was asked before the open and just after it in the order it was asked', async () => {
+    vi.useFakeTimers();
+    const layer = new ObservedLayer({ hold: true });
+    const sqlite = new Sqlite(layer);
+    // Two plays while the file opens, a replay of the first once it is open: each play deletes
+    // the program's old row, inserts it anew and trims the list.
+    const play = (programId: string): Promise<unknown> =>
+      Promise.all([
+        sqlite.deleteFrom(RECENTLY_PLAYED_TABLE, 'programId = ?', [programId]),
+        sqlite.insertInto(RECENTLY_PLAYED_TABLE, recent(programId)),
+      ]);
+    const early = [play('a'), play('b')];
+    await vi.advanceTimersByTimeAsync(300);
+    layer.release();
+    await vi.advanceTimersByTimeAsync(0);
+    const replay = play('a');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await Promise.all([...early, replay]);
+    const rows = await sqlite.queryTable(RECENTLY_PLAYED_TABLE, '1 = 1', { orderBy: 'id DESC' });
+    expect(rows?.map((row) => row.programId)).toEqual(['a', 'b']);
+  });
+
   it('completes every operation with no value after ten waits when the open never finishes', async () => {
     vi.useFakeTimers();
     const sqlite = new Sqlite(neverOpening);
