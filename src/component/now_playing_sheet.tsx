@@ -143,7 +143,7 @@ function SheetContent({
         {...drag.handlers}
       >
         <div className="now-playing-handle" aria-hidden="true" />
-        <Dialog.Close className="now-playing-close" aria-label="关闭">
+        <Dialog.Close className="round-button now-playing-close" aria-label="关闭">
           <CircleX size={26} aria-hidden="true" />
         </Dialog.Close>
         <div className="now-playing-poster">

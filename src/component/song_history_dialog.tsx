@@ -37,7 +37,7 @@ export function SongRow({
       </div>
       <button
         type="button"
-        className="song-row-button"
+        className="round-button song-row-button"
         aria-label={`复制 ${line}`}
         onClick={() => onCopy(row)}
       >
@@ -45,7 +45,7 @@ export function SongRow({
       </button>
       <button
         type="button"
-        className="song-row-button"
+        className="round-button song-row-button"
         aria-label={`搜索 ${line}`}
         onClick={() => onSearch(textOf(row, 'songTitle'))}
       >
@@ -66,7 +66,7 @@ function SongHistoryContent({ onSearch }: { onSearch: (keyword: string) => void 
     >
       <div className="song-history-header">
         <Dialog.Title className="song-history-title">听过的歌</Dialog.Title>
-        <Dialog.Close className="song-history-close" aria-label="关闭">
+        <Dialog.Close className="round-button" aria-label="关闭">
           <CircleX size={26} aria-hidden="true" />
         </Dialog.Close>
       </div>

@@ -98,39 +98,37 @@ export function BannerCarousel({
       aria-label="推广"
     >
       <div className="banner-track">
-        {banners.map((banner, index) => (
-          <div
-            className="banner-slide"
-            key={index}
-            role="group"
-            aria-roledescription="slide"
-            aria-label={bannerSlideName(banner, index, banners.length)}
-          >
-            {banner.bannerImageCanLink ? (
-              <button type="button" className="banner-link" onClick={() => onTap(banner)}>
-                <img
-                  src={banner.bannerImageUrl}
-                  alt={bannerSlideName(banner, index, banners.length)}
-                  width={330}
-                  height={180}
-                  loading="lazy"
-                  decoding="async"
-                  draggable={false}
-                />
-              </button>
-            ) : (
-              <img
-                src={banner.bannerImageUrl}
-                alt={bannerSlideName(banner, index, banners.length)}
-                width={330}
-                height={180}
-                loading="lazy"
-                decoding="async"
-                draggable={false}
-              />
-            )}
-          </div>
-        ))}
+        {banners.map((banner, index) => {
+          const name = bannerSlideName(banner, index, banners.length);
+          const image = (
+            <img
+              src={banner.bannerImageUrl}
+              alt={name}
+              width={330}
+              height={180}
+              loading="lazy"
+              decoding="async"
+              draggable={false}
+            />
+          );
+          return (
+            <div
+              className="banner-slide"
+              key={index}
+              role="group"
+              aria-roledescription="slide"
+              aria-label={name}
+            >
+              {banner.bannerImageCanLink ? (
+                <button type="button" className="banner-link" onClick={() => onTap(banner)}>
+                  {image}
+                </button>
+              ) : (
+                image
+              )}
+            </div>
+          );
+        })}
       </div>
     </div>
   );

@@ -7,6 +7,7 @@ import {
   type PlayRequestsDeps,
 } from '../../src/media_player/play_requests';
 import { LOCAL_SOURCES, LOCAL_STATION, SERVER_PROGRAM } from '../support/program_fixtures';
+import { heldCipherLoad } from '../support/held_cipher_load';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -211,24 +212,8 @@ describe('PlayRequests: previous and next', () => {
 });
 
 describe('PlayRequests: a local station before the cipher has loaded', () => {
-  /** A cipher load that the test settles. */
-  function heldLoad() {
-    let loaded = false;
-    let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
-    const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-    promise.then(
-      () => (loaded = true),
-      () => undefined,
-    );
-    return {
-      cipherPending: () => (loaded ? undefined : promise),
-      resolve: () => settle!.resolve(),
-      reject: () => settle!.reject(new Error('chunk failed')),
-    };
-  }
-
   it('seals and plays its entries once the cipher is in, and not before', async () => {
-    const load = heldLoad();
+    const load = heldCipherLoad();
     const h = setup({ cipherPending: load.cipherPending });
     h.requests.play(LOCAL_STATION, 'local');
     await settle();
@@ -245,7 +230,7 @@ describe('PlayRequests: a local station before the cipher has loaded', () => {
   });
 
   it('plays only the latest of two taps made while it loads', async () => {
-    const load = heldLoad();
+    const load = heldCipherLoad();
     const h = setup({ cipherPending: load.cipherPending });
     h.getAudioSource.mockResolvedValue({ code: 200, data: ['frameA'] });
     h.requests.play(LOCAL_STATION, 'local');
@@ -257,7 +242,7 @@ describe('PlayRequests: a local station before the cipher has loaded', () => {
   });
 
   it('says the network failed and plays nothing when the cipher cannot be loaded', async () => {
-    const load = heldLoad();
+    const load = heldCipherLoad();
     const h = setup({ cipherPending: load.cipherPending });
     h.requests.play(LOCAL_STATION, 'local');
     load.reject();

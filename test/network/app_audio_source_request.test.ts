@@ -11,6 +11,7 @@ import { Network } from '../../src/network/network';
 import { parseOrderedJson } from '../../src/network/ordered_json';
 import type { RequestDescription } from '../../src/network/request_description';
 import { HttpRecorder, type RecordedRequest } from '../support/http_recorder';
+import { heldCipherLoad } from '../support/held_cipher_load';
 
 /**
  * A step-protocol server of the test's own: it opens each sealed step request with the real
@@ -536,24 +537,10 @@ describe('unusable replies', () => {
 });
 
 describe('before the cipher has loaded', () => {
-  function heldLoad() {
-    let loaded = false;
-    let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
-    const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-    promise.then(
-      () => (loaded = true),
-      () => undefined,
-    );
-    return {
-      cipherPending: () => (loaded ? undefined : promise),
-      resolve: () => settle!.resolve(),
-      reject: () => settle!.reject(new Error('chunk failed')),
-    };
-  }
   const entry = { source: 'open', url: 'http://radio.test/live.mp3' };
 
   it('opens the first entry only once the cipher is in, then plays as usual', async () => {
-    const load = heldLoad();
+    const load = heldCipherLoad();
     const h = harness(load.cipherPending);
     h.resolver.setAudioSource(program('5'), [seal(entry)]);
     h.resolver.playAudioSource();
@@ -566,7 +553,7 @@ describe('before the cipher has loaded', () => {
   });
 
   it('drops a resolution replaced while the cipher loads', async () => {
-    const load = heldLoad();
+    const load = heldCipherLoad();
     const h = harness(load.cipherPending);
     h.resolver.setAudioSource(program('5'), [seal(entry)]);
     h.resolver.playAudioSource();
@@ -582,7 +569,7 @@ describe('before the cipher has loaded', () => {
   });
 
   it('says no source is left and gives up when the cipher cannot be loaded', async () => {
-    const load = heldLoad();
+    const load = heldCipherLoad();
     const h = harness(load.cipherPending);
     const gaveUp = vi.fn();
     h.resolver.onGaveUp(gaveUp);
