@@ -1,6 +1,7 @@
 // Task threads load this plain ES module file. It imports the thread's module (compiled
 // JavaScript, or TypeScript through tsx's own loader when no compiled copy could be made) and
-// answers each task posted to it with what the module's default export returns.
+// answers each task posted to it with what the module's default export returns, or with what
+// its promise settles to.
 import { parentPort, workerData } from 'node:worker_threads';
 
 const url = workerData.module;
@@ -9,12 +10,25 @@ const module = /\.[cm]?ts$/.test(url)
   : await import(url);
 const run = module.default;
 
+const failure = (id, error) => ({
+  id,
+  error: error instanceof Error ? error.message : String(error),
+});
+
 parentPort.on('message', ({ id, task }) => {
-  let reply;
+  let value;
   try {
-    reply = { id, value: run(task) };
+    value = run(task);
   } catch (error) {
-    reply = { id, error: error instanceof Error ? error.message : String(error) };
+    parentPort.postMessage(failure(id, error));
+    return;
   }
-  parentPort.postMessage(reply);
+  if (value instanceof Promise) {
+    value.then(
+      (settled) => parentPort.postMessage({ id, value: settled }),
+      (error) => parentPort.postMessage(failure(id, error)),
+    );
+  } else {
+    parentPort.postMessage({ id, value });
+  }
 });

@@ -10,29 +10,53 @@ interface Pending {
 interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Set while the thread has nothing to do and more threads run than the fewest kept. */
+  retire: NodeJS.Timeout | undefined;
 }
 
 type Reply = { id: number; value: unknown } | { id: number; error: string };
 
+export interface TaskThreadsSize {
+  /** Threads kept however idle; started at once. */
+  min: number;
+  /** Threads started while every running one has work in hand. */
+  max: number;
+  /** How long a thread beyond `min` may stay idle before it is stopped. */
+  idleMs?: number;
+}
+
+const DEFAULT_IDLE_MS = 30_000;
+
 /**
- * A fixed set of threads, each running the default export of one TypeScript module on the tasks
- * posted to it, many at a time. Store queries are small and synchronous: what a general pool
- * spends per task (balancing, histograms, wake-up per task) cost more than the queries
- * themselves, and handing a thread its next task while it still works on one keeps it busy.
+ * A set of threads, each running the default export of one module on the tasks posted to it,
+ * many at a time; the export may answer at once or with a promise. Store queries are small:
+ * what a general pool spends per task (balancing, histograms, wake-up per task) cost more than
+ * the queries themselves, and handing a thread its next task while it still works on one keeps
+ * it busy. The set grows while every thread has work in hand, up to `max`, and stops the threads
+ * beyond `min` once they have been idle a while, so a quiet server does not keep the memory of
+ * its busiest minute.
  */
 export class TaskThreads {
   private readonly _threads: Thread[] = [];
+  private readonly _size: Required<TaskThreadsSize>;
   private _nextId = 1;
   private _closed = false;
 
   /** `module`: a JavaScript module, or a TypeScript one, which each thread then compiles itself. */
   constructor(
     private readonly _module: URL,
-    count: number,
+    size: number | TaskThreadsSize,
   ) {
-    for (let i = 0; i < Math.max(1, count); i += 1) this._threads.push(this._start());
+    const min = Math.max(1, typeof size === 'number' ? size : size.min);
+    this._size = {
+      min,
+      max: Math.max(min, typeof size === 'number' ? size : size.max),
+      idleMs: typeof size === 'number' ? DEFAULT_IDLE_MS : (size.idleMs ?? DEFAULT_IDLE_MS),
+    };
+    for (let i = 0; i < min; i += 1) this._threads.push(this._start());
   }
 
+  /** Threads running now. */
   get size(): number {
     return this._threads.length;
   }
@@ -43,17 +67,18 @@ export class TaskThreads {
       // The parent's flags (a test runner's, tsx's) are not Node's own: the entry loads tsx itself.
       execArgv: [],
     });
-    const thread: Thread = { worker, pending: new Map() };
+    const thread: Thread = { worker, pending: new Map(), retire: undefined };
     worker.unref();
     worker.on('message', (reply: Reply) => {
       const pending = thread.pending.get(reply.id);
       if (pending === undefined) return;
       thread.pending.delete(reply.id);
-      if (thread.pending.size === 0) worker.unref();
+      if (thread.pending.size === 0) this._idle(thread);
       if ('error' in reply) pending.reject(new Error(reply.error));
       else pending.resolve(reply.value);
     });
     const fail = (error: Error): void => {
+      clearTimeout(thread.retire);
       const index = this._threads.indexOf(thread);
       // A thread that died takes its tasks with it; the next task gets a fresh one.
       if (index >= 0 && !this._closed) this._threads[index] = this._start();
@@ -62,10 +87,24 @@ export class TaskThreads {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => {
+      // A thread stopped for idleness has left the set and has no tasks.
+      if (!this._threads.includes(thread) && thread.pending.size === 0) return;
       if (thread.pending.size > 0 || !this._closed)
         fail(new Error(`a store thread ended (${code})`));
     });
     return thread;
+  }
+
+  private _idle(thread: Thread): void {
+    thread.worker.unref();
+    if (this._threads.length <= this._size.min || this._closed) return;
+    thread.retire = setTimeout(() => {
+      thread.retire = undefined;
+      if (thread.pending.size > 0 || this._threads.length <= this._size.min) return;
+      this._threads.splice(this._threads.indexOf(thread), 1);
+      void thread.worker.terminate();
+    }, this._size.idleMs);
+    thread.retire.unref();
   }
 
   run(task: unknown): Promise<unknown> {
@@ -74,9 +113,18 @@ export class TaskThreads {
     for (const candidate of this._threads) {
       if (candidate.pending.size < thread.pending.size) thread = candidate;
     }
+    // Every thread has work in hand: one more joins for the tasks after this one (it needs a
+    // while to start, so this task still goes to the least busy of those running).
+    if (thread.pending.size > 0 && this._threads.length < this._size.max) {
+      const added = this._start();
+      this._threads.push(added);
+      this._idle(added);
+    }
     const id = this._nextId;
     this._nextId = id === Number.MAX_SAFE_INTEGER ? 1 : id + 1;
     return new Promise((resolve, reject) => {
+      clearTimeout(thread.retire);
+      thread.retire = undefined;
       if (thread.pending.size === 0) thread.worker.ref();
       thread.pending.set(id, { resolve, reject });
       try {
@@ -91,6 +139,7 @@ export class TaskThreads {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    for (const thread of this._threads) clearTimeout(thread.retire);
     await Promise.all(this._threads.map((thread) => thread.worker.terminate()));
   }
 }

@@ -35,8 +35,16 @@ export class SqliteStore implements Store {
     private readonly _readers: TaskThreads,
   ) {}
 
+  /**
+   * `readers`: a fixed number of reading threads. Without it two are kept and more (up to eight,
+   * one core left to the event loop) start while both are busy: a directory-sized catalogue's
+   * searches keep four threads full well before the event loop is.
+   */
   static async open(path: string, options: { readers?: number } = {}): Promise<SqliteStore> {
-    const readers = options.readers ?? Math.max(2, Math.min(4, availableParallelism() - 1));
+    const readers = options.readers ?? {
+      min: 2,
+      max: Math.max(2, Math.min(8, availableParallelism() - 1)),
+    };
     const module = await threadModule(WORKER);
     const store = new SqliteStore(
       path,

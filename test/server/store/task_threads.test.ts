@@ -49,6 +49,39 @@ describe('TaskThreads', () => {
     expect([...perThread.values()]).toEqual([2, 2, 2, 2]);
   });
 
+  it('passes on what a promise of the module settles to, many in flight on one thread', async () => {
+    threads = new TaskThreads(MODULE, 1);
+    const settled = await Promise.allSettled([
+      threads.run({ op: 'later', value: 'a', ms: 40 }),
+      threads.run({ op: 'failLater', value: 'b', ms: 10 }),
+      threads.run({ op: 'echo', value: 'c' }),
+    ]);
+    expect(settled).toMatchObject([
+      { status: 'fulfilled', value: { echoed: 'a' } },
+      { status: 'rejected', reason: { message: 'refused later b' } },
+      { status: 'fulfilled', value: { echoed: 'c' } },
+    ]);
+  });
+
+  it('adds threads while all of them have work, up to its most, and stops idle ones later', async () => {
+    threads = new TaskThreads(MODULE, { min: 1, max: 3, idleMs: 300 });
+    expect(threads.size).toBe(1);
+    const answers = (await Promise.all(
+      Array.from({ length: 9 }, (_, i) => threads!.run({ op: 'later', value: i, ms: 150 })),
+    )) as { echoed: number; thread: number }[];
+    expect(answers.map((a) => a.echoed)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(threads.size).toBe(3);
+    expect(new Set(answers.map((a) => a.thread)).size).toBe(3);
+
+    // The idle ones stop; the one with a task in hand goes on with it.
+    const held = threads.run({ op: 'later', value: 'held', ms: 900 });
+    await expect.poll(() => threads!.size, { timeout: 5000, interval: 50 }).toBe(1);
+    await expect(held).resolves.toMatchObject({ echoed: 'held' });
+    await expect(threads.run({ op: 'echo', value: 'after' })).resolves.toEqual({
+      echoed: 'after',
+    });
+  });
+
   it('refuses work once closed', async () => {
     threads = new TaskThreads(MODULE, 1);
     await threads.close();
