@@ -14,6 +14,7 @@ import {
   type ProgramRow,
   type Store,
 } from '../store';
+import type { TaskThreads } from '../task_threads';
 import { PG_SCHEMA, PG_TRIGRAM_INDEXES, SCHEMA_LOCK } from './pg_schema';
 
 const PROGRAM_COLUMNS =
@@ -32,7 +33,45 @@ export interface PgStoreOptions {
   connectTimeoutMs?: number;
   statementTimeoutMs?: number;
   log?: (line: string) => void;
+  /**
+   * Threads that run the catalogue's reads, each on connections of its own (see
+   * pg_read_threads.ts); without them every read runs on the event loop.
+   */
+  readThreads?: TaskThreads;
+  /** Connections each read thread keeps. */
+  threadPoolSize?: number;
 }
+
+/** The reads a server answers most, which may run in other threads. */
+export type PgReadOp =
+  | 'listBanners'
+  | 'banner'
+  | 'listCategories'
+  | 'program'
+  | 'programExists'
+  | 'programsByIds'
+  | 'recommendPrograms'
+  | 'searchPrograms'
+  | 'sourceEntries';
+
+/** One read for a read thread: where to connect and how, and which read with what. */
+export interface PgReadTask {
+  url: string;
+  poolSize: number;
+  connectTimeoutMs: number | undefined;
+  statementTimeoutMs: number | undefined;
+  op: PgReadOp;
+  args: unknown[];
+}
+
+/** Errors lose their class between threads: whether the database could not answer is told by hand. */
+export type PgReadAnswer =
+  | { ok: true; value: unknown }
+  | { ok: false; unavailable: boolean; message: string; cause: string };
+
+type ReadMethod<K extends PgReadOp> = PgStore[K] extends (...args: infer A) => Promise<infer R>
+  ? { args: A; result: R }
+  : never;
 
 /** The URL as it may be shown: without its password. */
 export function redactDatabaseUrl(url: string): string {
@@ -78,24 +117,42 @@ export class PgStore implements Store {
   private _ids: { version: number; checkedAt: number; ids: Float64Array } | undefined;
   private _idsLoading: Promise<Float64Array> | undefined;
   private _failing = false;
+  readonly description: string;
   private readonly _log: (line: string) => void;
 
   private constructor(
     private readonly _pool: pg.Pool,
-    readonly description: string,
-    options: PgStoreOptions,
+    private readonly _url: string,
+    private readonly _options: PgStoreOptions,
   ) {
-    this._log = options.log ?? ((line) => console.error(line));
+    this.description = `PostgreSQL ${redactDatabaseUrl(_url)}`;
+    this._log = _options.log ?? ((line) => console.error(line));
     // An idle connection that dies (the database restarts) must not take the process down.
     this._pool.on('error', (error) => this._noteFailure(error));
   }
 
   /** Connects, creates the schema on first start and seeds an empty catalogue. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const store = PgStore.connect(url, options);
+    try {
+      await store._init();
+    } catch (error) {
+      await store.close().catch(() => undefined);
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`cannot use the database ${redactDatabaseUrl(url)}: ${reason}`, {
+        cause: error,
+      });
+    }
+    return store;
+  }
+
+  /** A store on a database whose schema is already there: what a read thread uses. */
+  static connect(url: string, options: PgStoreOptions = {}): PgStore {
     const statementTimeout = options.statementTimeoutMs ?? 5000;
     const pool = new pg.Pool({
       connectionString: url,
-      max: options.poolSize ?? 16,
+      // The read threads have connections of their own; writes need fewer here then.
+      max: options.poolSize ?? (options.readThreads === undefined ? 16 : 8),
       connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
       idleTimeoutMillis: 10_000,
       statement_timeout: statementTimeout,
@@ -108,17 +165,35 @@ export class PgStore implements Store {
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    const store = new PgStore(pool, `PostgreSQL ${redactDatabaseUrl(url)}`, options);
-    try {
-      await store._init();
-    } catch (error) {
-      await pool.end().catch(() => undefined);
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`cannot use the database ${redactDatabaseUrl(url)}: ${reason}`, {
-        cause: error,
-      });
+    return new PgStore(pool, url, options);
+  }
+
+  /**
+   * Runs one of the hot reads in a read thread when there are any: the driver's own work for a
+   * statement (writing it, parsing its rows) costs the event loop more than answering the
+   * request around it does. Whether the database answered is noted here all the same.
+   */
+  private async _elsewhere<K extends PgReadOp>(
+    op: K,
+    args: ReadMethod<K>['args'],
+  ): Promise<ReadMethod<K>['result']> {
+    const threads = this._options.readThreads as TaskThreads;
+    const task: PgReadTask = {
+      url: this._url,
+      poolSize: this._options.threadPoolSize ?? 4,
+      connectTimeoutMs: this._options.connectTimeoutMs,
+      statementTimeoutMs: this._options.statementTimeoutMs,
+      op,
+      args: [...args],
+    };
+    const answer = (await threads.run(task)) as PgReadAnswer;
+    if (answer.ok) {
+      this._noteSuccess();
+      return answer.value as ReadMethod<K>['result'];
     }
-    return store;
+    if (!answer.unavailable) throw new Error(answer.message);
+    this._noteFailure(new Error(answer.cause));
+    throw new StoreUnavailableError(answer.message);
   }
 
   private _noteFailure(error: unknown): void {
@@ -298,12 +373,14 @@ export class PgStore implements Store {
   }
 
   async listBanners(): Promise<BannerRow[]> {
+    if (this._options.readThreads !== undefined) return this._elsewhere('listBanners', []);
     return this._query<BannerRow>(
       'SELECT id, title, subtitle, link_url AS "linkUrl" FROM banner ORDER BY id',
     );
   }
 
   async banner(id: number): Promise<BannerRow | undefined> {
+    if (this._options.readThreads !== undefined) return this._elsewhere('banner', [id]);
     const rows = await this._query<BannerRow>(
       'SELECT id, title, subtitle, link_url AS "linkUrl" FROM banner WHERE id = $1',
       [id],
@@ -312,12 +389,14 @@ export class PgStore implements Store {
   }
 
   async listCategories(): Promise<CategoryRow[]> {
+    if (this._options.readThreads !== undefined) return this._elsewhere('listCategories', []);
     return this._query<CategoryRow>(
       'SELECT id, name, parent_id AS "parentId" FROM category ORDER BY position, id',
     );
   }
 
   async program(id: number): Promise<ProgramRow | undefined> {
+    if (this._options.readThreads !== undefined) return this._elsewhere('program', [id]);
     const rows = await this._query<ProgramRow>(
       `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE p.id = $1`,
       [id],
@@ -326,10 +405,12 @@ export class PgStore implements Store {
   }
 
   async programExists(id: number): Promise<boolean> {
+    if (this._options.readThreads !== undefined) return this._elsewhere('programExists', [id]);
     return (await this._query('SELECT 1 FROM program WHERE id = $1', [id])).length > 0;
   }
 
   async programsByIds(ids: readonly number[]): Promise<ProgramRow[]> {
+    if (this._options.readThreads !== undefined) return this._elsewhere('programsByIds', [ids]);
     if (ids.length === 0) return [];
     const rows = await this._query<ProgramRow>(
       `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE p.id = ANY($1::bigint[])`,
@@ -387,6 +468,9 @@ export class PgStore implements Store {
     offset: number,
     limit: number,
   ): Promise<ProgramRow[]> {
+    if (this._options.readThreads !== undefined) {
+      return this._elsewhere('recommendPrograms', [recommendId, offset, limit]);
+    }
     const ids = await this._programIds();
     const order = new RecommendOrder(recommendId, ids.length);
     return this.programsByIds(order.slice(offset, limit).map((position) => ids[position]));
@@ -398,6 +482,9 @@ export class PgStore implements Store {
     offset: number,
     limit: number,
   ): Promise<ProgramRow[]> {
+    if (this._options.readThreads !== undefined) {
+      return this._elsewhere('searchPrograms', [keyword, categoryIds, offset, limit]);
+    }
     const where: string[] = [];
     const values: unknown[] = [];
     if (keyword !== '') {
@@ -422,6 +509,8 @@ export class PgStore implements Store {
   }
 
   async sourceEntries(programId: number): Promise<string[] | undefined> {
+    if (this._options.readThreads !== undefined)
+      return this._elsewhere('sourceEntries', [programId]);
     const rows = await this._query<{ entry: string | null }>(
       'SELECT s.entry FROM program p LEFT JOIN program_source s ON s.program_id = p.id WHERE p.id = $1 ORDER BY s.position',
       [programId],
@@ -615,6 +704,6 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this._pool.end();
+    await Promise.all([this._options.readThreads?.close(), this._pool.end()]);
   }
 }
