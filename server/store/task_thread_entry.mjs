@@ -9,6 +9,9 @@ const module = /\.[cm]?ts$/.test(url)
   ? await (await import('tsx/esm/api')).tsImport(url, import.meta.url)
   : await import(url);
 const run = module.default;
+// Tasks may be posted before this point; they wait in the port. Ready tells the parent to
+// prefer this thread from now on.
+parentPort.postMessage({ ready: true });
 
 const failure = (id, error) => ({
   id,

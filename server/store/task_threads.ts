@@ -12,9 +12,11 @@ interface Thread {
   pending: Map<number, Pending>;
   /** Set while the thread has nothing to do and more threads run than the fewest kept. */
   retire: NodeJS.Timeout | undefined;
+  /** Whether its module has loaded; tasks given to it before then wait for that. */
+  ready: boolean;
 }
 
-type Reply = { id: number; value: unknown } | { id: number; error: string };
+type Reply = { id: number; value: unknown } | { id: number; error: string } | { ready: true };
 
 export interface TaskThreadsSize {
   /** Threads kept however idle; started at once. */
@@ -67,9 +69,15 @@ export class TaskThreads {
       // The parent's flags (a test runner's, tsx's) are not Node's own: the entry loads tsx itself.
       execArgv: [],
     });
-    const thread: Thread = { worker, pending: new Map(), retire: undefined };
+    const thread: Thread = { worker, pending: new Map(), retire: undefined, ready: false };
     worker.unref();
     worker.on('message', (reply: Reply) => {
+      if ('ready' in reply) {
+        thread.ready = true;
+        // Its idle time counts from here: loading may take longer than the idle limit.
+        if (thread.pending.size === 0) this._idle(thread);
+        return;
+      }
       const pending = thread.pending.get(reply.id);
       if (pending === undefined) return;
       thread.pending.delete(reply.id);
@@ -109,16 +117,20 @@ export class TaskThreads {
 
   run(task: unknown): Promise<unknown> {
     if (this._closed) return Promise.reject(new Error('the store is closed'));
-    let thread = this._threads[0];
-    for (const candidate of this._threads) {
+    // A thread still loading its module would hold a task for longer than a busy one that has.
+    const ready = this._threads.filter((candidate) => candidate.ready);
+    const candidates = ready.length > 0 ? ready : this._threads;
+    let thread = candidates[0];
+    for (const candidate of candidates) {
       if (candidate.pending.size < thread.pending.size) thread = candidate;
     }
-    // Every thread has work in hand: one more joins for the tasks after this one (it needs a
-    // while to start, so this task still goes to the least busy of those running).
-    if (thread.pending.size > 0 && this._threads.length < this._size.max) {
-      const added = this._start();
-      this._threads.push(added);
-      this._idle(added);
+    // Every thread has work in hand: one more starts for the tasks after it has loaded.
+    if (
+      thread.pending.size > 0 &&
+      ready.length === this._threads.length &&
+      this._threads.length < this._size.max
+    ) {
+      this._threads.push(this._start());
     }
     const id = this._nextId;
     this._nextId = id === Number.MAX_SAFE_INTEGER ? 1 : id + 1;

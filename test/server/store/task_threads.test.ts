@@ -65,13 +65,22 @@ describe('TaskThreads', () => {
 
   it('adds threads while all of them have work, up to its most, and stops idle ones later', async () => {
     threads = new TaskThreads(MODULE, { min: 1, max: 3, idleMs: 300 });
+    await threads.run({ op: 'echo' });
     expect(threads.size).toBe(1);
-    const answers = (await Promise.all(
-      Array.from({ length: 9 }, (_, i) => threads!.run({ op: 'later', value: i, ms: 150 })),
-    )) as { echoed: number; thread: number }[];
-    expect(answers.map((a) => a.echoed)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    // A steady stream of tasks keeps every loaded thread busy until three answer.
+    const seen = new Set<number>();
+    const answers: Promise<unknown>[] = [];
+    const deadline = Date.now() + 15_000;
+    for (let i = 0; seen.size < 3 && Date.now() < deadline; i += 1) {
+      const answer = threads.run({ op: 'later', value: i, ms: 200 });
+      void answer.then((a) => seen.add((a as { thread: number }).thread));
+      answers.push(answer);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const settled = (await Promise.all(answers)) as { echoed: number }[];
+    expect(settled.map((a) => a.echoed)).toEqual(answers.map((_, i) => i));
+    expect(seen.size).toBe(3);
     expect(threads.size).toBe(3);
-    expect(new Set(answers.map((a) => a.thread)).size).toBe(3);
 
     // The idle ones stop; the one with a task in hand goes on with it.
     const held = threads.run({ op: 'later', value: 'held', ms: 900 });
