@@ -571,11 +571,16 @@ export class PgStore implements Store {
   }
 }
 
+/**
+ * Plain INSERTs: the seed and import plans name each category of a program once, and an import
+ * deletes an updated program's links before writing them again, so no row can clash, and the
+ * probe ON CONFLICT makes before every row is saved.
+ */
 function* linkStatements(links: readonly (readonly [number, string])[]): Generator<Statement> {
   for (let i = 0; i < links.length; i += INSERT_CHUNK) {
     const chunk = links.slice(i, i + INSERT_CHUNK);
     yield {
-      text: 'INSERT INTO program_category (program_id, category_id) SELECT * FROM unnest($1::bigint[], $2::text[]) ON CONFLICT DO NOTHING',
+      text: 'INSERT INTO program_category (program_id, category_id) SELECT * FROM unnest($1::bigint[], $2::text[])',
       values: [arrayLiteral(chunk.map((l) => l[0])), arrayLiteral(chunk.map((l) => l[1]))],
     };
   }
