@@ -444,9 +444,12 @@ export class PgStore implements Store {
     // Autovacuum would count again only a minute or so later.
     if (summary.added > 0 || summary.updated > 0) {
       try {
-        await this._transaction(async (client) => {
-          await client.query('ANALYZE program, program_category, program_source');
-        });
+        // One table per connection: counted side by side rather than one after another.
+        await Promise.all(
+          ['program', 'program_category', 'program_source'].map((table) =>
+            this._transaction((client) => client.query(`ANALYZE ${table}`)),
+          ),
+        );
       } catch (error) {
         // The import is in; only the planner's counts are late, and autovacuum brings them.
         this._log(
