@@ -16,13 +16,14 @@ import {
 } from '../store';
 import type { TaskThreads } from '../task_threads';
 import { PG_SCHEMA, PG_TRIGRAM_INDEXES, SCHEMA_LOCK } from './pg_schema';
+import { importStatements, linkStatements, sourceStatements } from './pg_import_statements';
+import { sendInTurn } from './pg_send_in_turn';
 
 const PROGRAM_COLUMNS =
   'p.id AS id, p.title AS title, p.short_name AS "shortName", p.frequency AS frequency, ' +
   'p.introduce AS introduce, p.poster_url AS "posterUrl"';
 /** How long the program id list may be used before the catalogue version is asked again. */
 const ID_LIST_TTL_MS = 1000;
-const INSERT_CHUNK = 20_000;
 const ID_LIST_PIECE = 20_000;
 const INT8_OID = 20;
 
@@ -350,26 +351,14 @@ export class PgStore implements Store {
     client: pg.PoolClient,
     links: readonly (readonly [number, string])[],
   ): Promise<void> {
-    for (let i = 0; i < links.length; i += INSERT_CHUNK) {
-      const chunk = links.slice(i, i + INSERT_CHUNK);
-      await client.query(
-        'INSERT INTO program_category (program_id, category_id) SELECT * FROM unnest($1::bigint[], $2::text[]) ON CONFLICT DO NOTHING',
-        [chunk.map((l) => l[0]), chunk.map((l) => l[1])],
-      );
-    }
+    await sendInTurn(client, linkStatements(links));
   }
 
   private async _insertSources(
     client: pg.PoolClient,
     sources: readonly (readonly [number, number, string])[],
   ): Promise<void> {
-    for (let i = 0; i < sources.length; i += INSERT_CHUNK) {
-      const chunk = sources.slice(i, i + INSERT_CHUNK);
-      await client.query(
-        'INSERT INTO program_source (program_id, position, entry) SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[])',
-        [chunk.map((s) => s[0]), chunk.map((s) => s[1]), chunk.map((s) => s[2])],
-      );
-    }
+    await sendInTurn(client, sourceStatements(sources));
   }
 
   async listBanners(): Promise<BannerRow[]> {
@@ -537,9 +526,12 @@ export class PgStore implements Store {
     // Autovacuum would count again only a minute or so later.
     if (summary.added > 0 || summary.updated > 0) {
       try {
-        await this._transaction(async (client) => {
-          await client.query('ANALYZE program, program_category, program_source');
-        });
+        // One table per connection: counted side by side rather than one after another.
+        await Promise.all(
+          ['program', 'program_category', 'program_source'].map((table) =>
+            this._transaction((client) => client.query(`ANALYZE ${table}`)),
+          ),
+        );
       } catch (error) {
         // The import is in; only the planner's counts are late, and autovacuum brings them.
         this._log(
@@ -565,64 +557,20 @@ export class PgStore implements Store {
         categories.rows,
         new Map(existing.rows.map((e) => [e.externalId, e.id])),
       );
-      if (plan.newCategories.length > 0) {
-        await client.query(
-          'INSERT INTO category (id, name, parent_id, position) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::int[])',
-          [
-            plan.newCategories.map((c) => c.id),
-            plan.newCategories.map((c) => c.name),
-            plan.newCategories.map((c) => c.parentId),
-            plan.newCategories.map((c) => c.position),
-          ],
-        );
-      }
       const updated = plan.stations.filter((s) => s.id !== undefined);
-      for (let i = 0; i < updated.length; i += INSERT_CHUNK) {
-        const chunk = updated.slice(i, i + INSERT_CHUNK);
-        const ids = chunk.map((s) => s.id as number);
-        await client.query(
-          'UPDATE program p SET title = u.title, short_name = u.short_name, introduce = u.introduce, poster_url = u.poster_url ' +
-            'FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[]) AS u(id, title, short_name, introduce, poster_url) WHERE p.id = u.id',
-          [
-            ids,
-            chunk.map((s) => s.title),
-            chunk.map((s) => s.shortName),
-            chunk.map((s) => s.introduce),
-            chunk.map((s) => s.posterUrl),
-          ],
-        );
-        await client.query('DELETE FROM program_category WHERE program_id = ANY($1::bigint[])', [
-          ids,
-        ]);
-        await client.query('DELETE FROM program_source WHERE program_id = ANY($1::bigint[])', [
-          ids,
-        ]);
-      }
       const added = plan.stations.filter((s) => s.id === undefined);
-      for (let i = 0; i < added.length; i += INSERT_CHUNK) {
-        const chunk = added.slice(i, i + INSERT_CHUNK);
-        const rows = await client.query<{ id: number; externalId: string }>(
-          'INSERT INTO program (title, short_name, introduce, poster_url, external_id) ' +
-            'SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) RETURNING id, external_id AS "externalId"',
-          [
-            chunk.map((s) => s.title),
-            chunk.map((s) => s.shortName),
-            chunk.map((s) => s.introduce),
-            chunk.map((s) => s.posterUrl),
-            chunk.map((s) => s.externalId),
-          ],
+      if (added.length > 0) {
+        // The new programs' ids are taken first, in the order their INSERT would have taken
+        // them, so that every statement after can be laid out without waiting for an answer.
+        const ids = await client.query<{ id: number }>(
+          "SELECT nextval(pg_get_serial_sequence('program', 'id')) AS id FROM generate_series(1, $1::int) ORDER BY 1",
+          [added.length],
         );
-        const idOf = new Map(rows.rows.map((row) => [row.externalId, row.id]));
-        for (const station of chunk) station.id = idOf.get(station.externalId);
+        added.forEach((station, i) => {
+          station.id = ids.rows[i].id;
+        });
       }
-      await this._insertLinks(
-        client,
-        plan.stations.flatMap((s) => s.categoryIds.map((c) => [s.id as number, c] as const)),
-      );
-      await this._insertSources(
-        client,
-        plan.stations.map((s) => [s.id as number, 0, s.entry] as const),
-      );
+      await sendInTurn(client, importStatements(plan, updated, added));
       return plan.summary;
     });
   }

@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { envelope, startTestServer, type TestServer } from './support/test_server';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function station(uuid: string, fields: Record<string, string>): Record<string, string> {
+  return {
+    stationuuid: uuid,
+    url: `https://${uuid}.example.com/live`,
+    countrycode: 'BR',
+    country: 'Brazil',
+    state: '',
+    tags: 'jazz',
+    ...fields,
+  };
+}
+
+async function categoryNames(): Promise<string[]> {
+  const list = (await envelope(`${server.url}/app/fmProgram/category`)).data as {
+    categoryName: string;
+  }[];
+  return list.map((c) => c.categoryName).sort();
+}
+
+async function titlesFound(keyword: string): Promise<string[]> {
+  const found = (
+    await envelope(
+      `${server.url}/app/fmProgram/search?pageNum=0&searchKeywords=${encodeURIComponent(keyword)}`,
+    )
+  ).data as { programTitle: string }[];
+  return found.map((p) => p.programTitle);
+}
+
+// PostgreSQL refuses a NUL in a text, so one such station makes a write of the import fail after
+// others (the ids taken, the new categories) ran in its transaction; none may be left behind.
+it.each([
+  { fault: 'a station name', late: station('b-2', { name: 'Broken\u0000Name' }) },
+  {
+    fault: 'a new country',
+    late: station('b-2', { name: 'Broken Country', countrycode: 'ZZ', country: 'No\u0000where' }),
+  },
+])('leaves the catalogue as it was when writing $fault fails', async ({ late }) => {
+  const categoriesBefore = await categoryNames();
+  const good = station('a-1', { name: 'Rollback Probe Jazz' });
+  await expect(server.server.store.importStations([good, late])).rejects.toThrow(/0x00/);
+
+  expect(await categoryNames()).toEqual(categoriesBefore);
+  expect(await titlesFound('Rollback Probe')).toEqual([]);
+  // The store is usable after the failure, and the same station then goes in once.
+  expect(await server.server.store.importStations([good])).toMatchObject({ added: 1 });
+  expect(await titlesFound('Rollback Probe')).toEqual(['Rollback Probe Jazz']);
+  expect(await categoryNames()).toContain('Brazil');
+});
+
+// The import hands PostgreSQL its texts as array literals: the characters that mean something
+// in one must come back as they were.
+it('keeps quotes, backslashes, braces and commas in imported texts as they were', async () => {
+  const names = [
+    'Esc1 "Quoted" FM',
+    'Esc2 back\\slash \\" radio',
+    'Esc3 {braces}, commas, and NULL',
+    'Esc4 中文 é ünï',
+    "Esc5 it's 'single'",
+  ];
+  await server.server.store.importStations(names.map((name, i) => station(`esc-${i}`, { name })));
+  for (const [i, name] of names.entries()) {
+    expect(await titlesFound(`Esc${i + 1} `)).toEqual([name]);
+  }
+});
