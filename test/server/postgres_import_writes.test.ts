@@ -1,4 +1,6 @@
+import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { sendInTurn } from '../../server/store/postgres/pg_send_in_turn';
 import { envelope, startTestServer, type TestServer } from './support/test_server';
 
 let server: TestServer;
@@ -72,5 +74,20 @@ it('keeps quotes, backslashes, braces and commas in imported texts as they were'
   await server.server.store.importStations(names.map((name, i) => station(`esc-${i}`, { name })));
   for (const [i, name] of names.entries()) {
     expect(await titlesFound(`Esc${i + 1} `)).toEqual([name]);
+  }
+});
+
+// The pool's read time-out is for a request's reads; a chunk of an import may take longer.
+it('waits for an import statement longer than a request read may take', async () => {
+  const pool = new pg.Pool({ connectionString: server.store.databaseUrl, query_timeout: 300 });
+  const client = await pool.connect();
+  try {
+    await expect(client.query('SELECT pg_sleep(0.8)')).rejects.toThrow(/timeout/i);
+    await expect(
+      sendInTurn(client, [{ text: 'SELECT pg_sleep(0.8)', values: [] }]),
+    ).resolves.toBeUndefined();
+  } finally {
+    client.release();
+    await pool.end();
   }
 });

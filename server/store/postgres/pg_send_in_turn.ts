@@ -6,6 +6,14 @@ export interface Statement {
 }
 
 /**
+ * How long the client waits for one statement's answer. The pool's own read time-out suits a
+ * request's reads; a chunk of an import may take longer on a busy or slow database (its
+ * transaction already lifts the server's statement time-out), and hitting it would fail the
+ * whole import.
+ */
+const READ_TIMEOUT_MS = 10 * 60_000;
+
+/**
  * Runs the statements one after another on one connection, building each next one (its
  * parameters can take tens of milliseconds to lay out) while the database still runs the one
  * before, instead of leaving the database idle meanwhile. Stops at the first failure; nothing
@@ -19,7 +27,13 @@ export async function sendInTurn(
   try {
     for (const statement of statements) {
       if (running !== undefined) await running;
-      running = client.query(statement.text, statement.values);
+      // The driver reads query_timeout from a statement's config; its types leave it out.
+      const config: pg.QueryConfig & { query_timeout: number } = {
+        text: statement.text,
+        values: statement.values,
+        query_timeout: READ_TIMEOUT_MS,
+      };
+      running = client.query(config);
     }
   } catch (error) {
     // Building a statement failed while the one before still runs: let that one end first.

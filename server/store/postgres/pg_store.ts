@@ -529,7 +529,9 @@ export class PgStore implements Store {
         // One table per connection: counted side by side rather than one after another.
         await Promise.all(
           ['program', 'program_category', 'program_source'].map((table) =>
-            this._transaction((client) => client.query(`ANALYZE ${table}`)),
+            this._transaction((client) =>
+              sendInTurn(client, [{ text: `ANALYZE ${table}`, values: [] }]),
+            ),
           ),
         );
       } catch (error) {
