@@ -117,19 +117,21 @@ export class TaskThreads {
 
   run(task: unknown): Promise<unknown> {
     if (this._closed) return Promise.reject(new Error('the store is closed'));
-    // A thread still loading its module would hold a task for longer than a busy one that has.
-    const ready = this._threads.filter((candidate) => candidate.ready);
-    const candidates = ready.length > 0 ? ready : this._threads;
-    let thread = candidates[0];
-    for (const candidate of candidates) {
-      if (candidate.pending.size < thread.pending.size) thread = candidate;
+    // The least busy thread that has loaded its module: one still loading would hold a task
+    // for longer than a busy one takes. Only while none has loaded, the least busy of all.
+    let thread = this._threads[0];
+    let loading = 0;
+    for (const candidate of this._threads) {
+      if (!candidate.ready) loading += 1;
+      if (
+        candidate.ready !== thread.ready
+          ? candidate.ready
+          : candidate.pending.size < thread.pending.size
+      )
+        thread = candidate;
     }
     // Every thread has work in hand: one more starts for the tasks after it has loaded.
-    if (
-      thread.pending.size > 0 &&
-      ready.length === this._threads.length &&
-      this._threads.length < this._size.max
-    ) {
+    if (thread.pending.size > 0 && loading === 0 && this._threads.length < this._size.max) {
       this._threads.push(this._start());
     }
     const id = this._nextId;

@@ -123,7 +123,7 @@ function FavoritesView({ model }: { model: FavoritesPageModel }) {
       <header className="favorites-header">
         <button
           type="button"
-          className="favorites-header-button"
+          className="round-button favorites-header-button"
           aria-label="返回"
           onClick={() => navigator.pop()}
         >
@@ -132,7 +132,7 @@ function FavoritesView({ model }: { model: FavoritesPageModel }) {
         <h1 className="favorites-title">我的收藏</h1>
         <button
           type="button"
-          className="favorites-header-button"
+          className="round-button favorites-header-button"
           aria-label="导入导出"
           onClick={() => model.transfer.open()}
         >

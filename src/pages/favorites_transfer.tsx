@@ -74,7 +74,7 @@ function Menu({ transfer, s }: { transfer: FavoritesTransferModel; s: FavoritesT
     <div className="sheet-form">
       <div className="sheet-header">
         <Dialog.Title className="sheet-title">导入与导出</Dialog.Title>
-        <Dialog.Close className="sheet-close" aria-label="关闭">
+        <Dialog.Close className="round-button sheet-close" aria-label="关闭">
           <CircleX size={26} aria-hidden="true" />
         </Dialog.Close>
       </div>
@@ -151,7 +151,7 @@ function Preview({
       <div className="sheet-header">
         <button
           type="button"
-          className="sheet-close transfer-back"
+          className="round-button sheet-close transfer-back"
           aria-label="返回"
           disabled={s.busy || s.done}
           onClick={() => transfer.backToMenu()}
@@ -159,7 +159,7 @@ function Preview({
           <ChevronLeft size={26} aria-hidden="true" />
         </button>
         <Dialog.Title className="sheet-title transfer-preview-title">导入预览</Dialog.Title>
-        <Dialog.Close className="sheet-close" aria-label="关闭">
+        <Dialog.Close className="round-button sheet-close" aria-label="关闭">
           <CircleX size={26} aria-hidden="true" />
         </Dialog.Close>
       </div>

@@ -65,7 +65,7 @@ export function LocalStationEditor({
               <Dialog.Title className="sheet-title">
                 {creating ? '创建本地电台' : '编辑本地电台'}
               </Dialog.Title>
-              <Dialog.Close className="sheet-close" aria-label="关闭">
+              <Dialog.Close className="round-button sheet-close" aria-label="关闭">
                 <CircleX size={26} aria-hidden="true" />
               </Dialog.Close>
             </div>
