@@ -71,6 +71,9 @@ async function currentTime(page: Page): Promise<number> {
 
 /** Audio is flowing: the element's play head moves on by more than a second. */
 async function expectAudioFlows(page: Page, timeout = 15_000): Promise<void> {
+  // The element exists only once the player has been made; counting from before it would
+  // accept the first few milliseconds of sound as a second of it.
+  await expect.poll(() => currentTime(page), { timeout }).toBeGreaterThanOrEqual(0);
   const before = await currentTime(page);
   await expect.poll(() => currentTime(page), { timeout }).toBeGreaterThan(before + 1);
 }
@@ -175,9 +178,11 @@ test.describe('real stations', () => {
   }) => {
     const server = await IcecastServer.start([{ name: '/cut.mp3', cors: true }]);
     let feed = await server.feed('/cut.mp3', 'mp3');
+    // Its own id, so that a report left by an earlier attempt is not counted against this one.
+    const programId = `cut-${Date.now()}`;
     try {
       await openApp(page);
-      await playEntries(page, source('cut-1', '断流测试', ''), [server.url('/cut.mp3')]);
+      await playEntries(page, source(programId, '断流测试', ''), [server.url('/cut.mp3')]);
       await expectAudioFlows(page);
       await feed.stop();
       await expect(barText(page)).toHaveText(/缓冲中|重新连接中/, { timeout: 10_000 });
@@ -185,7 +190,7 @@ test.describe('real stations', () => {
       feed = await server.feed('/cut.mp3', 'mp3');
       await expectAudioFlows(page, 10_000);
       await expect(barText(page)).toHaveText('正在播放');
-      expect(storedReports(baseURL!).filter((r) => r.programId === 'cut-1')).toEqual([]);
+      expect(storedReports(baseURL!).filter((r) => r.programId === programId)).toEqual([]);
     } finally {
       await feed.stop();
       await server.stop();

@@ -267,6 +267,9 @@ export class WebNativePlayer {
   }
 
   private onFailure(failure: EngineFailure, url: string, listeners: AbortController): void {
+    // Audio may have played since the last "timeupdate" was handled: a stream that ends just
+    // after its first sound has played, and is reopened rather than failed.
+    this.noteProgress();
     if (!this.policy.hasPlayed) {
       const canFallBack =
         this.engine instanceof FetchSourceEngine &&

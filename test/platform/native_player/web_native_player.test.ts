@@ -765,6 +765,23 @@ describe('riding out drops', () => {
     expect(freezes()).toEqual([]);
   });
 
+  it('a stream that ends right after its first sound, before the element said so, is fetched again', async () => {
+    await prepare('http://radio.test/1.mp3');
+    await vi.advanceTimersByTimeAsync(1);
+    fetches[0].body.push(1000);
+    await vi.advanceTimersByTimeAsync(1);
+    await elementPlays();
+    // The play head has moved, but no "timeupdate" has been handled yet.
+    audio.currentTime = 0.05;
+    fetches[0].body.controller.close();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches).toHaveLength(2);
+    fetches[1].body.push(1000);
+    await playFor(2);
+    expect(states().at(-1)).toBe(4);
+    expect(errors()).toEqual([]);
+  });
+
   it('a server that stays away: retries back off, the bar hears "reconnecting", one failure after the budget', async () => {
     await fetchedStreamPlays();
     fetchReply = (body) => new Response(body.stream, { status: 404 });
