@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import { FrameCipher } from '../server/frame_cipher';
 import { readPayloadKey } from '../server/payload_key';
 import { hooks, openApp, pause, play, source, type PlayableSource } from './playback_support';
 import { pagedList, rows, searchFor, statusBar, tapCard } from './support/actions';
+import { serverCommand } from './support/server_command';
 import { IcecastServer, LiveHls, type HlsSegmentFormat } from './support/stream_servers';
 
 // Real stream servers, shared by the tests that do not disturb them; the tests that cut, freeze
@@ -14,15 +14,6 @@ import { IcecastServer, LiveHls, type HlsSegmentFormat } from './support/stream_
 let icecast: IcecastServer;
 let hls: LiveHls;
 const feeds: { stop(): Promise<void> }[] = [];
-
-/** Runs one of the reference server's commands on the browser tests' catalogue. */
-function serverCommand(baseURL: string, script: string, args: string[]): string {
-  const port = new URL(baseURL).port;
-  return execFileSync(process.execPath, ['--import', 'tsx', `server/cli/${script}`, ...args], {
-    env: { ...process.env, ONDELLE_DB: `data/e2e-${port}/ondelle.db` },
-    encoding: 'utf8',
-  });
-}
 
 interface DumpStation {
   readonly name: string;

@@ -1,23 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { itemOnAir } from '../server/stream/station_schedule';
 import { pagedList, rows, searchFor, statusBar, tapCard } from './support/actions';
+import { serverCommand } from './support/server_command';
 import { CorsIcyProxy, IcecastServer, type IcecastSource } from './support/stream_servers';
 
 let icecast: IcecastServer;
 let proxy: CorsIcyProxy;
 const feeds: IcecastSource[] = [];
-
-function serverCommand(baseURL: string, script: string, args: string[]): string {
-  const port = new URL(baseURL).port;
-  return execFileSync(process.execPath, ['--import', 'tsx', `server/cli/${script}`, ...args], {
-    env: { ...process.env, ONDELLE_DB: `data/e2e-${port}/ondelle.db` },
-    encoding: 'utf8',
-  });
-}
 
 function importStations(baseURL: string, stations: { name: string; url: string }[]): void {
   const folder = mkdtempSync(join(tmpdir(), 'ondelle-dump-'));

@@ -1,0 +1,25 @@
+import { spawnSync } from 'node:child_process';
+
+/**
+ * Runs one of the reference server's commands on the browser tests' catalogue (the e2e server's
+ * own database file) and answers what it printed. A failure says how the command ended and
+ * everything it printed, so a run that failed once can be told apart from a broken command.
+ */
+export function serverCommand(baseURL: string, script: string, args: readonly string[]): string {
+  const port = new URL(baseURL).port;
+  const result = spawnSync(process.execPath, ['--import', 'tsx', `server/cli/${script}`, ...args], {
+    env: { ...process.env, ONDELLE_DB: `data/e2e-${port}/ondelle.db` },
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  if (result.error === undefined && result.status === 0) return result.stdout;
+  const how =
+    result.error !== undefined
+      ? `could not run: ${result.error.message}`
+      : result.signal !== null
+        ? `was ended by ${result.signal}`
+        : `exited with ${result.status}`;
+  throw new Error(
+    `${[`server/cli/${script}`, ...args].join(' ')} ${how}\n--- stdout\n${result.stdout}\n--- stderr\n${result.stderr}`,
+  );
+}
