@@ -67,6 +67,8 @@ export class ProcessPool {
     this._closed = true;
     for (const task of this._queue.splice(0)) task.reject(new Error('the process pool is closed'));
     const gone = [...this._members].map((member) => {
+      // Held until it has exited: an idle child no longer keeps this process running.
+      member.child.ref();
       member.child.kill('SIGTERM');
       return member.gone;
     });

@@ -127,20 +127,21 @@ describe('ProcessPool', () => {
     expect(alive(pid)).toBe(false);
   });
 
-  it.each(['SIGKILL', 'SIGTERM'])(
-    'leaves no process behind when the parent dies by %s without closing',
-    async (signal) => {
-      const parent = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(PARENT), signal], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let out = '';
-      parent.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      const ended = await new Promise<NodeJS.Signals | null>((resolve) =>
-        parent.on('exit', (_code, how) => resolve(how)),
-      );
-      expect(ended).toBe(signal);
-      const { child } = JSON.parse(out) as { child: number };
-      await until(() => !alive(child));
-    },
-  );
+  it.each([
+    ['closes the pool and ends by itself', 'close', 0, null],
+    ['dies by SIGKILL without closing', 'SIGKILL', null, 'SIGKILL'],
+    ['dies by SIGTERM without closing', 'SIGTERM', null, 'SIGTERM'],
+  ])('leaves no process behind when the parent %s', async (_name, how, code, signal) => {
+    const parent = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(PARENT), how], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    parent.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const ended = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+      parent.on('exit', (exitCode, how) => resolve([exitCode, how])),
+    );
+    expect(ended).toEqual([code, signal]);
+    const { child } = JSON.parse(out) as { child: number };
+    await until(() => !alive(child));
+  });
 });
