@@ -115,9 +115,14 @@ export class ProcessPool {
     this._members.add(member);
     child.on('message', (answer: Answer) => this._answered(member, answer));
     child.on('error', (error) => {
-      this._lost(member, error.message);
-      // A child that never started sends no exit.
-      if (child.pid === undefined) ended();
+      if (child.pid === undefined) {
+        // A child that never started sends no exit.
+        this._lost(member, error.message);
+        ended();
+      } else if (!child.killed) {
+        // One that cannot be spoken to is of no more use; its exit fails its task.
+        child.kill('SIGKILL');
+      }
     });
     child.on('exit', (code, signal) => {
       this._lost(member, signal === null ? `exit code ${code}` : `signal ${signal}`);

@@ -107,6 +107,20 @@ describe('ProcessPool', () => {
     expect(alive(first.pid)).toBe(false);
   });
 
+  it('fails each task with the reason when the module does not load', async () => {
+    pool = new ProcessPool({
+      moduleUrl: new URL('../fixtures/no_such_task.mjs', import.meta.url),
+      processes: 1,
+      idleTimeoutMs: 60_000,
+    });
+    for (let i = 0; i < 2; i += 1) {
+      await expect(pool.run({ op: 'echo' })).rejects.toThrow(
+        /^could not load file:.*\/no_such_task\.mjs: Cannot find module/,
+      );
+    }
+    expect(pool.pids).toHaveLength(1);
+  });
+
   it('ends every process on close, fails what was waiting, and refuses work afterwards', async () => {
     const running = await compiledPool(1);
     const busy = running.run({ op: 'wait', ms: 5_000 });
