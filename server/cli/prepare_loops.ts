@@ -20,7 +20,7 @@ async function main(): Promise<number> {
         },
       });
       console.log(
-        `Prepared ${count} station loop(s) in ${((performance.now() - started) / 1000).toFixed(1)} s with ${encoder.threads} thread(s).`,
+        `Prepared ${count} station loop(s) in ${((performance.now() - started) / 1000).toFixed(1)} s with ${encoder.threads} process(es).`,
       );
       return 0;
     } finally {

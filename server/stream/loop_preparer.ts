@@ -13,7 +13,7 @@ export interface PrepareOptions {
 
 /**
  * Encodes and stores the loops of every station that plays this server's generated streams
- * and has no loop of the current sound yet, as many at a time as the encoder has threads. Each
+ * and has no loop of the current sound yet, as many at a time as the encoder has processes. Each
  * instance starts at its own random place in the list, so several instances preparing one
  * catalogue seldom encode the same station. Answers how many it encoded.
  */

@@ -33,7 +33,7 @@ export interface StationAudio {
  * Encodes the loop with some of its own end before it and its start after it, then keeps
  * LOOP_FRAMES frames from the middle: since the input repeats, those frames join seamlessly
  * when played in a circle (lamejs encodes without bit reservoir, so each frame stands alone).
- * About a second of CPU: it runs in a worker thread, never on the server's event loop.
+ * About a second of CPU: it runs in a child process, never on the server's event loop.
  */
 export function encodeStationLoop(stationId: string): Uint8Array {
   const loop = renderLoop(voiceFor(stationId), LOOP_FRAMES * FRAME_SAMPLES, SAMPLE_RATE);

@@ -14,7 +14,7 @@ export interface StationAudioCacheOptions {
 
 /**
  * Station loops for the stream routes: from memory, else from the store (where any instance
- * may have put it, ahead of time or on an earlier play), else encoded on a worker thread and
+ * may have put it, ahead of time or on an earlier play), else encoded in a child process and
  * stored. Finished loops are kept least recently used first within a byte budget; a loop being
  * loaded or encoded is not in that budget and cannot be dropped, so every listener of a
  * station waits on the one encoding.

@@ -1,42 +1,56 @@
-import type { Piscina } from 'piscina';
 import { availableParallelism } from 'node:os';
+import { ProcessPool } from '../store/process_pool';
 import { threadModule } from '../store/thread_module';
-import { typeScriptPool } from '../store/worker_pool';
 
 const SOURCE = new URL('./encode_worker.ts', import.meta.url);
-/** What the threads load when no compiled copy of the worker could be made. */
+/** What the processes load when no compiled copy of the worker could be made. */
 const TYPESCRIPT_ENTRY = new URL('./encode_worker_entry.mjs', import.meta.url);
 
-/** Encodes station loops on worker threads; threads end after a while without work. */
+/**
+ * Encodes station loops in child processes; a process ends after a while without work. Not
+ * threads: the memory an encoding takes on a thread stays with the server once the thread has
+ * gone, while a process's goes back to the system when it exits.
+ */
 export class StationEncoder {
+  /** How many loops are encoded at once, each in a process of its own. */
   readonly threads: number;
   private readonly _idleTimeoutMs: number;
-  private _pool: Promise<Piscina> | undefined;
+  private _pool: Promise<ProcessPool> | undefined;
+  private _made: ProcessPool | undefined;
+  private _closed = false;
 
   constructor(options: { threads?: number; idleTimeoutMs?: number } = {}) {
     this.threads = options.threads ?? Math.max(1, Math.min(8, availableParallelism() - 1));
-    // lamejs holds a few MB per encoder: idle threads go, and their memory with them.
     this._idleTimeoutMs = options.idleTimeoutMs ?? 20_000;
   }
 
+  /** Process ids of the encoding processes alive now. */
+  get pids(): number[] {
+    return this._made?.pids ?? [];
+  }
+
   /** The pool, made on the first encoding: most servers never encode after their loops exist. */
-  private _threads(): Promise<Piscina> {
-    this._pool ??= threadModule(SOURCE).then((module) =>
-      typeScriptPool(module === SOURCE ? TYPESCRIPT_ENTRY : module, {
-        threads: this.threads,
-        minThreads: 0,
-        idleTimeoutMs: this._idleTimeoutMs,
-      }),
+  private _processes(): Promise<ProcessPool> {
+    this._pool ??= threadModule(SOURCE).then(
+      (module) =>
+        (this._made = new ProcessPool({
+          moduleUrl: module === SOURCE ? TYPESCRIPT_ENTRY : module,
+          processes: this.threads,
+          idleTimeoutMs: this._idleTimeoutMs,
+        })),
     );
     return this._pool;
   }
 
   async encode(stationId: string): Promise<Uint8Array> {
-    const pool = await this._threads();
-    return new Uint8Array((await pool.run(stationId)) as Uint8Array);
+    if (this._closed) throw new Error('the station encoder is closed');
+    const result = await (await this._processes()).run(stationId);
+    if (!(result instanceof Uint8Array)) throw new Error(`station ${stationId}: no loop came back`);
+    return result;
   }
 
   async close(): Promise<void> {
-    if (this._pool !== undefined) await (await this._pool).destroy();
+    this._closed = true;
+    if (this._pool !== undefined) await (await this._pool).close();
   }
 }

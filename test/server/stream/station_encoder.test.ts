@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeStationLoop } from '../../../server/stream/station_audio';
+import { StationEncoder } from '../../../server/stream/station_encoder';
+
+let encoder: StationEncoder | undefined;
+afterEach(async () => {
+  await encoder?.close();
+  encoder = undefined;
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('StationEncoder', () => {
+  it('encodes in at most its count of processes the same loops as an encoding here, and they exit when idle', async () => {
+    encoder = new StationEncoder({ threads: 2, idleTimeoutMs: 300 });
+    const ids = ['1', '7', '11', '42'];
+    const seen = new Set<number>();
+    let most = 0;
+    const sampling = setInterval(() => {
+      const pids = encoder!.pids;
+      pids.forEach((pid) => seen.add(pid));
+      most = Math.max(most, pids.length);
+    }, 5);
+    const loops = await Promise.all(ids.map((id) => encoder!.encode(id)));
+    clearInterval(sampling);
+    ids.forEach((id, i) => {
+      expect(Buffer.from(loops[i]).equals(Buffer.from(encodeStationLoop(id))), id).toBe(true);
+    });
+    expect(most).toBe(2);
+    expect(seen.has(process.pid)).toBe(false);
+    await until(() => encoder!.pids.length === 0);
+    expect([...seen].filter(alive)).toEqual([]);
+  });
+
+  it('fails the encoding whose process was killed, and encodes the next in a new one', async () => {
+    encoder = new StationEncoder({ threads: 1 });
+    const doomed = encoder.encode('5');
+    await until(() => encoder!.pids.length === 1);
+    const [pid] = encoder.pids;
+    process.kill(pid, 'SIGKILL');
+    await expect(doomed).rejects.toThrow(`worker process ${pid} ended mid-task (signal SIGKILL)`);
+    const next = await encoder.encode('6');
+    expect(Buffer.from(next).equals(Buffer.from(encodeStationLoop('6')))).toBe(true);
+    expect(encoder.pids).not.toContain(pid);
+  });
+
+  it('leaves no process once closed, and refuses to encode afterwards', async () => {
+    encoder = new StationEncoder({ threads: 3 });
+    await Promise.all(['1', '2', '3'].map((id) => encoder!.encode(id)));
+    const pids = encoder.pids;
+    expect(pids).toHaveLength(3);
+    await encoder.close();
+    expect(encoder.pids).toEqual([]);
+    expect(pids.filter(alive)).toEqual([]);
+    await expect(encoder.encode('1')).rejects.toThrow(/closed/);
+  });
+});
