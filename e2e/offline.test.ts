@@ -5,6 +5,7 @@ import {
   pagedList,
   pullToRefresh,
   rows,
+  screen,
   scrollToEnd,
   watchRequests,
 } from './support/actions';
@@ -79,5 +80,49 @@ test.describe('offline and the server down', () => {
     await expect(header(list)).toHaveText('刷新完成');
     expect(recommend.length).toBeGreaterThan(refreshes);
     expect(recommend[refreshes].searchParams.get('pageNum')).toBe('0');
+  });
+
+  test.describe('a part whose code has not come yet and cannot be fetched', () => {
+    test('the banners stay away without taking the list with them, and come once back online', async ({
+      page,
+      context,
+    }) => {
+      const failed: string[] = [];
+      page.on('requestfailed', (request) => {
+        if (request.url().includes('/assets/home_banner_carousel-')) failed.push(request.url());
+      });
+      await page.route('**/assets/home_banner_carousel-*.js', (route) => route.abort());
+      await page.goto('/');
+      const list = pagedList(page, '/');
+      await expect(rows(list).first()).toBeVisible();
+      await expect.poll(() => failed.length).toBeGreaterThan(0);
+      await expect(rows(list).first()).toBeVisible();
+      await expect(screen(page, '/').locator('.banner-slide')).toHaveCount(0);
+
+      await page.unroute('**/assets/home_banner_carousel-*.js');
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect(screen(page, '/').locator('.banner-slide img').first()).toBeVisible();
+      await expect(rows(list).first()).toBeVisible();
+    });
+
+    test('the search screen says the network failed, and opens on the next tap once it can', async ({
+      page,
+    }) => {
+      await page.goto('/');
+      await expect(rows(pagedList(page, '/')).first()).toBeVisible();
+      await page.route('**/assets/search_page-*.js', (route) => route.abort());
+      const searchButton = screen(page, '/').getByRole('button', { name: '请输入关键词' });
+      await searchButton.click();
+      await expect(page.getByTestId('toast')).toHaveText('网络不给力了！');
+      await page.goBack();
+      await expect(rows(pagedList(page, '/')).first()).toBeVisible();
+
+      await page.unroute('**/assets/search_page-*.js');
+      await searchButton.click();
+      await expect(
+        screen(page, '/search').getByRole('searchbox', { name: '关键词' }),
+      ).toBeVisible();
+    });
   });
 });

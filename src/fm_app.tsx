@@ -1,37 +1,33 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { pageTitleOf, sharedBarState } from './component/audio_play_status_bar_model';
 import { StackNavigator, type RouteName } from './platform/navigator/stack_navigator';
 import { ToastHost } from './component/toast_host';
+import { lazyPart } from './component/lazy_part';
+import { NETWORK_FAILURE_TEXT } from './pages/home_page_model';
 import { HomePage } from './pages/home_page';
 import { nowPlayingSheet } from './state/now_playing_sheet_open';
 
 export const APP_TITLE = 'Ondelle';
 
 // Pushed screens load on their first push, so a cold start downloads only the home screen.
-const SearchPage = lazy(() =>
-  import('./pages/search_page').then((m) => ({ default: m.SearchPage })),
-);
+const SearchPage = lazyPart(() => import('./pages/search_page').then((m) => m.SearchPage), {
+  failureText: NETWORK_FAILURE_TEXT,
+});
 // The now-playing sheet loads when it is first opened.
-const NowPlayingSheet = lazy(() =>
-  import('./component/now_playing_sheet').then((m) => ({ default: m.NowPlayingSheet })),
+const NowPlayingSheet = lazyPart(
+  () => import('./component/now_playing_sheet').then((m) => m.NowPlayingSheet),
+  { failureText: NETWORK_FAILURE_TEXT },
 );
-const FavoritesPage = lazy(() =>
-  import('./pages/favorites_page').then((m) => ({ default: m.FavoritesPage })),
+const FavoritesPage = lazyPart(
+  () => import('./pages/favorites_page').then((m) => m.FavoritesPage),
+  { failureText: NETWORK_FAILURE_TEXT },
 );
 
 /** The only navigation targets; nothing pushes a name outside this table. */
 const ROUTES: Record<RouteName, () => React.ReactNode> = {
   '/': () => <HomePage />,
-  '/search': () => (
-    <Suspense fallback={null}>
-      <SearchPage />
-    </Suspense>
-  ),
-  '/favorites': () => (
-    <Suspense fallback={null}>
-      <FavoritesPage />
-    </Suspense>
-  ),
+  '/search': () => <SearchPage />,
+  '/favorites': () => <FavoritesPage />,
 };
 
 /** The page's title: the app's name, or while playing the song and the station. */
@@ -68,13 +64,7 @@ export function FMApp() {
     <div className="app-frame" ref={setFrame}>
       <StackNavigator
         screens={ROUTES}
-        overlay={
-          everOpened && (
-            <Suspense fallback={null}>
-              <NowPlayingSheet container={frame} />
-            </Suspense>
-          )
-        }
+        overlay={everOpened && <NowPlayingSheet container={frame} />}
       />
       <ToastHost />
     </div>

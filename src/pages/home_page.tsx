@@ -1,13 +1,4 @@
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type Ref,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { ChevronRight, Search, SlidersHorizontal } from 'lucide-react';
 import type { ProgramRecord } from '../network/api/api_types';
 import { currentPlatform } from '../platform/platform';
@@ -16,7 +7,8 @@ import { PagedList } from '../platform/paged_list/paged_list';
 import { BackToTop } from '../component/back_to_top';
 import { registerDebugHook } from '../debug/debug_hooks';
 import { useShownModel } from '../hooks/use_shown_model';
-import { HomePageModel } from './home_page_model';
+import { HomePageModel, NETWORK_FAILURE_TEXT } from './home_page_model';
+import { lazyPart } from '../component/lazy_part';
 import { AudioProgramCard } from '../component/audio_program_card';
 import { AudioPlayStatusBar } from '../component/audio_play_status_bar';
 import './home_page.css';
@@ -25,21 +17,18 @@ const programKey = (program: ProgramRecord) => program.programId;
 
 // The drawer and the update dialog bring the dialog library with them; neither is needed for the
 // first screen, so each loads the first time it is shown.
-const AudioProgramFilterDrawer = lazy(() =>
-  import('../component/audio_program_filter_drawer').then((m) => ({
-    default: m.AudioProgramFilterDrawer,
-  })),
+const AudioProgramFilterDrawer = lazyPart(
+  () => import('../component/audio_program_filter_drawer').then((m) => m.AudioProgramFilterDrawer),
+  { failureText: NETWORK_FAILURE_TEXT },
 );
 // The carousel is no part of the first content: its chunk is fetched, and it measures its slides,
 // only once the first program cards are drawn, so neither competes with them.
-const BannerCarousel = lazy(() =>
+const BannerCarousel = lazyPart(() =>
   new Promise<void>((resolve) => currentPlatform().startUp.afterFirstContent(resolve)).then(() =>
-    import('./home_banner_carousel').then((m) => ({ default: m.BannerCarousel })),
+    import('./home_banner_carousel').then((m) => m.BannerCarousel),
   ),
 );
-const UpdateDialog = lazy(() =>
-  import('./home_update_dialog').then((m) => ({ default: m.UpdateDialog })),
-);
+const UpdateDialog = lazyPart(() => import('./home_update_dialog').then((m) => m.UpdateDialog));
 
 export function FilterButton({
   active,
@@ -97,9 +86,7 @@ function HomeView({ model }: { model: HomePageModel }) {
       </div>
       <div className="banner-area">
         {s.bannerList.length > 0 && (
-          <Suspense fallback={null}>
-            <BannerCarousel banners={s.bannerList} onTap={(b) => void model.tapBanner(b)} />
-          </Suspense>
+          <BannerCarousel banners={s.bannerList} onTap={(b) => void model.tapBanner(b)} />
         )}
       </div>
       <div className="home-header-row">
@@ -125,20 +112,14 @@ function HomeView({ model }: { model: HomePageModel }) {
       </div>
       <AudioPlayStatusBar />
       {drawerUsed && (
-        <Suspense fallback={null}>
-          <AudioProgramFilterDrawer
-            open={drawerOpen}
-            onOpenChange={setDrawerOpen}
-            container={frame}
-            opener={filterButton}
-          />
-        </Suspense>
+        <AudioProgramFilterDrawer
+          open={drawerOpen}
+          onOpenChange={setDrawerOpen}
+          container={frame}
+          opener={filterButton}
+        />
       )}
-      {s.showUpdateDialog && (
-        <Suspense fallback={null}>
-          <UpdateDialog model={model} snapshot={s} container={frame} />
-        </Suspense>
-      )}
+      {s.showUpdateDialog && <UpdateDialog model={model} snapshot={s} container={frame} />}
     </main>
   );
 }
