@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 const ENTRY = new URL('./process_pool_child.mjs', import.meta.url);
 
 export interface ProcessPoolOptions {
-  /** The ES module whose default export each process runs on a task. */
+  /** The module whose default export each process runs on a task (TypeScript goes through tsx). */
   moduleUrl: URL;
   /** Most processes alive at once. */
   processes: number;

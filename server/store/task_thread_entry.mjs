@@ -3,12 +3,9 @@
 // answers each task posted to it with what the module's default export returns, or with what
 // its promise settles to.
 import { parentPort, workerData } from 'node:worker_threads';
+import { loadTaskModule } from './load_task_module.mjs';
 
-const url = workerData.module;
-const module = /\.[cm]?ts$/.test(url)
-  ? await (await import('tsx/esm/api')).tsImport(url, import.meta.url)
-  : await import(url);
-const run = module.default;
+const run = await loadTaskModule(workerData.module);
 // Tasks may be posted before this point; they wait in the port. Ready tells the parent to
 // prefer this thread from now on.
 parentPort.postMessage({ ready: true });

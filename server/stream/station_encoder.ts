@@ -3,8 +3,6 @@ import { ProcessPool } from '../store/process_pool';
 import { threadModule } from '../store/thread_module';
 
 const SOURCE = new URL('./encode_worker.ts', import.meta.url);
-/** What the processes load when no compiled copy of the worker could be made. */
-const TYPESCRIPT_ENTRY = new URL('./encode_worker_entry.mjs', import.meta.url);
 
 /**
  * Encodes station loops in child processes; a process ends after a while without work. Not
@@ -34,7 +32,7 @@ export class StationEncoder {
     this._pool ??= threadModule(SOURCE).then(
       (module) =>
         (this._made = new ProcessPool({
-          moduleUrl: module === SOURCE ? TYPESCRIPT_ENTRY : module,
+          moduleUrl: module,
           processes: this.threads,
           idleTimeoutMs: this._idleTimeoutMs,
         })),

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProcessPool } from '../../../server/store/process_pool';
 import { threadModule } from '../../../server/store/thread_module';
+import { processAlive } from '../support/process_alive';
 
 const SOURCE = new URL('../fixtures/process_task.ts', import.meta.url);
-const TYPESCRIPT_ENTRY = new URL('../fixtures/process_task_entry.mjs', import.meta.url);
 const PARENT = new URL('../fixtures/pool_parent.ts', import.meta.url);
 
 let pool: ProcessPool | undefined;
@@ -19,23 +19,6 @@ async function compiledPool(processes: number, idleTimeoutMs = 60_000): Promise<
   return pool;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('ProcessPool', () => {
   it.each([
     ['the compiled copy', async () => compiledPool(1)],
@@ -43,7 +26,7 @@ describe('ProcessPool', () => {
       'the TypeScript module through tsx',
       async () =>
         (pool = new ProcessPool({
-          moduleUrl: TYPESCRIPT_ENTRY,
+          moduleUrl: SOURCE,
           processes: 1,
           idleTimeoutMs: 60_000,
         })),
@@ -104,7 +87,7 @@ describe('ProcessPool', () => {
     );
     const next = (await running.run({ op: 'echo', value: 'after' })) as { pid: number };
     expect(next.pid).not.toBe(first.pid);
-    expect(alive(first.pid)).toBe(false);
+    expect(processAlive(first.pid)).toBe(false);
   });
 
   it('fails each task with the reason when the module does not load', async () => {
@@ -125,7 +108,7 @@ describe('ProcessPool', () => {
     const running = await compiledPool(1);
     const busy = running.run({ op: 'wait', ms: 5_000 });
     const waiting = running.run({ op: 'echo' });
-    await until(() => running.pids.length === 1);
+    await vi.waitUntil(() => running.pids.length === 1, { timeout: 10_000, interval: 20 });
     const [pid] = running.pids;
     const outcomes = Promise.allSettled([busy, waiting]);
     await running.close();
@@ -138,7 +121,7 @@ describe('ProcessPool', () => {
     ]);
     await expect(running.run({ op: 'echo' })).rejects.toThrow(/closed/);
     expect(running.pids).toEqual([]);
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
   });
 
   it.each([
@@ -156,6 +139,6 @@ describe('ProcessPool', () => {
     );
     expect(ended).toEqual([code, signal]);
     const { child } = JSON.parse(out) as { child: number };
-    await until(() => !alive(child));
+    await vi.waitUntil(() => !processAlive(child), { timeout: 10_000, interval: 20 });
   });
 });

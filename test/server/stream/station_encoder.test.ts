@@ -1,29 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeStationLoop } from '../../../server/stream/station_audio';
 import { StationEncoder } from '../../../server/stream/station_encoder';
+import { processAlive } from '../support/process_alive';
 
 let encoder: StationEncoder | undefined;
 afterEach(async () => {
   await encoder?.close();
   encoder = undefined;
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(check: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('StationEncoder', () => {
   it('encodes in at most its count of processes the same loops as an encoding here, and they exit when idle', async () => {
@@ -43,14 +27,14 @@ describe('StationEncoder', () => {
     });
     expect(most).toBe(2);
     expect(seen.has(process.pid)).toBe(false);
-    await until(() => encoder!.pids.length === 0);
-    expect([...seen].filter(alive)).toEqual([]);
+    await vi.waitUntil(() => encoder!.pids.length === 0, { timeout: 15_000, interval: 10 });
+    expect([...seen].filter(processAlive)).toEqual([]);
   });
 
   it('fails the encoding whose process was killed, and encodes the next in a new one', async () => {
     encoder = new StationEncoder({ threads: 1 });
     const doomed = encoder.encode('5');
-    await until(() => encoder!.pids.length === 1);
+    await vi.waitUntil(() => encoder!.pids.length === 1, { timeout: 15_000, interval: 10 });
     const [pid] = encoder.pids;
     process.kill(pid, 'SIGKILL');
     await expect(doomed).rejects.toThrow(`worker process ${pid} ended mid-task (signal SIGKILL)`);
@@ -66,7 +50,7 @@ describe('StationEncoder', () => {
     expect(pids).toHaveLength(3);
     await encoder.close();
     expect(encoder.pids).toEqual([]);
-    expect(pids.filter(alive)).toEqual([]);
+    expect(pids.filter(processAlive)).toEqual([]);
     await expect(encoder.encode('1')).rejects.toThrow(/closed/);
   });
 });
