@@ -102,4 +102,15 @@ export function* importStatements(
     plan.stations.flatMap((s) => s.categoryIds.map((c) => [s.id as number, c] as const)),
   );
   yield* sourceStatements(plan.stations.map((s) => [s.id as number, 0, s.entry] as const));
+  // A program removed by another instance while this import waited for its row has no row to
+  // update and no trigger left to run for it: the links just written for it go again.
+  for (let i = 0; i < updated.length; i += INSERT_CHUNK) {
+    const ids = arrayLiteral(updated.slice(i, i + INSERT_CHUNK).map((s) => s.id as number));
+    for (const table of ['program_category', 'program_source']) {
+      yield {
+        text: `DELETE FROM ${table} l WHERE l.program_id = ANY($1::bigint[]) AND NOT EXISTS (SELECT 1 FROM program p WHERE p.id = l.program_id)`,
+        values: [ids],
+      };
+    }
+  }
 }

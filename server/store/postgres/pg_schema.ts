@@ -23,13 +23,13 @@ CREATE TABLE IF NOT EXISTS program (
   search_introduce text GENERATED ALWAYS AS (translate(introduce, ${FOLD})) STORED
 );
 CREATE TABLE IF NOT EXISTS program_category (
-  program_id bigint NOT NULL REFERENCES program(id) ON DELETE CASCADE,
-  category_id text NOT NULL REFERENCES category(id) ON DELETE CASCADE,
+  program_id bigint NOT NULL,
+  category_id text NOT NULL,
   PRIMARY KEY (program_id, category_id)
 );
 CREATE INDEX IF NOT EXISTS program_category_by_category ON program_category(category_id, program_id);
 CREATE TABLE IF NOT EXISTS program_source (
-  program_id bigint NOT NULL REFERENCES program(id) ON DELETE CASCADE,
+  program_id bigint NOT NULL,
   position integer NOT NULL,
   entry text NOT NULL,
   PRIMARY KEY (program_id, position)
@@ -73,6 +73,41 @@ BEGIN
 END $$;
 CREATE OR REPLACE TRIGGER program_added_or_removed AFTER INSERT OR DELETE ON program
   FOR EACH STATEMENT EXECUTE FUNCTION ondelle_catalogue_changed();
+CREATE OR REPLACE FUNCTION ondelle_program_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  DELETE FROM program_category WHERE program_id IN (SELECT id FROM removed);
+  DELETE FROM program_source WHERE program_id IN (SELECT id FROM removed);
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER program_removed_links AFTER DELETE ON program
+  REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION ondelle_program_removed();
+CREATE OR REPLACE FUNCTION ondelle_category_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  DELETE FROM program_category WHERE category_id IN (SELECT id FROM removed);
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER category_removed_links AFTER DELETE ON category
+  REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION ondelle_category_removed();
+`;
+
+/**
+ * Drops the foreign keys that databases made by earlier servers have on the link tables. Each
+ * checked every row an import wrote (about half the time of a 50,000-station import); the
+ * triggers above now remove a removed program's or category's links, and an import writes links
+ * only for programs and categories its own transaction holds. Looked up first, so that a start
+ * takes no table lock once they are gone.
+ */
+export const PG_DROP_OLD_LINK_KEYS = `
+DO $$
+DECLARE key record;
+BEGIN
+  FOR key IN
+    SELECT conrelid::regclass AS link_table, conname FROM pg_constraint
+    WHERE contype = 'f' AND conrelid IN ('program_category'::regclass, 'program_source'::regclass)
+  LOOP
+    EXECUTE format('ALTER TABLE %s DROP CONSTRAINT %I', key.link_table, key.conname);
+  END LOOP;
+END $$;
 `;
 
 /** Trigram indexes that let LIKE '%…%' on the folded texts skip most rows. */

@@ -15,7 +15,7 @@ import {
   type Store,
 } from '../store';
 import type { TaskThreads } from '../task_threads';
-import { PG_SCHEMA, PG_TRIGRAM_INDEXES, SCHEMA_LOCK } from './pg_schema';
+import { PG_DROP_OLD_LINK_KEYS, PG_SCHEMA, PG_TRIGRAM_INDEXES, SCHEMA_LOCK } from './pg_schema';
 import { importStatements, linkStatements, sourceStatements } from './pg_import_statements';
 import { sendInTurn } from './pg_send_in_turn';
 
@@ -284,6 +284,7 @@ export class PgStore implements Store {
       // Instances starting together on an empty database: one creates and seeds, the rest wait.
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await client.query(PG_SCHEMA);
+      await client.query(PG_DROP_OLD_LINK_KEYS);
       await client.query('SAVEPOINT trigram');
       try {
         await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
