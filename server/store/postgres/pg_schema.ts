@@ -1,8 +1,8 @@
-const FOLD = "'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'";
-
 /**
  * Catalogue tables. search_title and search_introduce are the texts lower-cased in A-Z only,
- * so that a case-sensitive LIKE on them means what SQLite's LIKE means on the texts.
+ * so that a case-sensitive LIKE on them means what SQLite's LIKE means on the texts: lower() in
+ * the "C" collation changes nothing else. (Databases made by earlier servers fold with
+ * translate() over the 26 letters: the same texts, slower to write.)
  */
 export const PG_SCHEMA = `
 CREATE TABLE IF NOT EXISTS category (
@@ -19,8 +19,8 @@ CREATE TABLE IF NOT EXISTS program (
   introduce text NOT NULL,
   poster_url text,
   external_id text UNIQUE,
-  search_title text GENERATED ALWAYS AS (translate(title, ${FOLD})) STORED,
-  search_introduce text GENERATED ALWAYS AS (translate(introduce, ${FOLD})) STORED
+  search_title text GENERATED ALWAYS AS (lower(title COLLATE "C")) STORED,
+  search_introduce text GENERATED ALWAYS AS (lower(introduce COLLATE "C")) STORED
 );
 CREATE TABLE IF NOT EXISTS program_category (
   program_id bigint NOT NULL,
