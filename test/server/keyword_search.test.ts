@@ -140,6 +140,22 @@ describe('keyword search on the store of this run', () => {
     },
   );
 
+  it.each(['a', 'ab', 'radio', 'é', 'zz'])(
+    'pages %j within one category in id order, as the two conditions apart would',
+    async (keyword) => {
+      const categories = await server.server.store.listCategories();
+      const music = categories.find((c) => c.name === '音乐')!.id;
+      const inMusic = await categoryMembers(music);
+      const expected = likeIds(keyword).filter((id) => inMusic.has(id));
+      const pages: number[] = [];
+      for (let page = 0; page * 3 < expected.length + 3; page += 1) {
+        const rows = await server.server.store.searchPrograms(keyword, [music, music], page * 3, 3);
+        pages.push(...rows.map((row) => row.id));
+      }
+      expect(pages).toEqual(expected);
+    },
+  );
+
   it('narrows a keyword by categories exactly as the two conditions apart would', async () => {
     const categories = await server.server.store.listCategories();
     const germany = categories.find((c) => c.name === '德国')!.id;

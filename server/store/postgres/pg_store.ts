@@ -24,7 +24,19 @@ const PROGRAM_COLUMNS =
   'p.introduce AS introduce, p.poster_url AS "posterUrl"';
 /** How long the program id list may be used before the catalogue version is asked again. */
 const ID_LIST_TTL_MS = 1000;
+/** A program whose folded title or introduction holds the LIKE pattern in `parameter`. */
+const keywordCondition = (parameter: string): string =>
+  `(p.search_title LIKE ${parameter} ESCAPE '\\' OR p.search_introduce LIKE ${parameter} ESCAPE '\\')`;
 const ID_LIST_PIECE = 20_000;
+/**
+ * A keyword searched in one category of at most this many programs checks that category's
+ * programs in id order: the planner would walk the whole catalogue in id order instead, which
+ * costs most when the keyword is common in the catalogue and rare in the category.
+ */
+const CATEGORY_DRIVE_LIMIT = 5_000;
+/** How long a category's size may pick a search's plan; a stale one never changes an answer. */
+const CATEGORY_SIZE_TTL_MS = 60_000;
+const CATEGORY_SIZES_KEPT = 10_000;
 const INT8_OID = 20;
 
 export interface PgStoreOptions {
@@ -117,6 +129,7 @@ export function isUnavailable(error: unknown): boolean {
 export class PgStore implements Store {
   private _ids: { version: number; checkedAt: number; ids: Float64Array } | undefined;
   private _idsLoading: Promise<Float64Array> | undefined;
+  private readonly _categorySizes = new Map<string, { size: number; at: number }>();
   private _failing = false;
   readonly description: string;
   private readonly _log: (line: string) => void;
@@ -475,15 +488,27 @@ export class PgStore implements Store {
     if (this._options.readThreads !== undefined) {
       return this._elsewhere('searchPrograms', [keyword, categoryIds, offset, limit]);
     }
+    const categories = [...new Set(categoryIds)];
+    if (
+      keyword !== '' &&
+      categories.length === 1 &&
+      (await this._categorySize(categories[0])) <= CATEGORY_DRIVE_LIMIT
+    ) {
+      return this._query<ProgramRow>(
+        'SELECT found.* FROM (SELECT program_id FROM program_category WHERE category_id = $1 ORDER BY program_id OFFSET 0) member ' +
+          `CROSS JOIN LATERAL (SELECT ${PROGRAM_COLUMNS} FROM program p WHERE p.id = member.program_id AND ${keywordCondition('$2')}) found ` +
+          'ORDER BY member.program_id LIMIT $3 OFFSET $4',
+        [categories[0], likePattern(asciiLower(keyword)), limit, offset],
+        { prepared: false },
+      );
+    }
     const where: string[] = [];
     const values: unknown[] = [];
     if (keyword !== '') {
       values.push(likePattern(asciiLower(keyword)));
-      where.push(
-        `(p.search_title LIKE $${values.length} ESCAPE '\\' OR p.search_introduce LIKE $${values.length} ESCAPE '\\')`,
-      );
+      where.push(keywordCondition(`$${values.length}`));
     }
-    for (const categoryId of new Set(categoryIds)) {
+    for (const categoryId of categories) {
       values.push(categoryId);
       where.push(
         `EXISTS (SELECT 1 FROM program_category pc WHERE pc.program_id = p.id AND pc.category_id = $${values.length})`,
@@ -496,6 +521,20 @@ export class PgStore implements Store {
       values,
       { prepared: false },
     );
+  }
+
+  /** Programs in a category, counted again once a minute: it only picks a search's plan. */
+  private async _categorySize(categoryId: string): Promise<number> {
+    const now = Date.now();
+    const known = this._categorySizes.get(categoryId);
+    if (known !== undefined && now - known.at <= CATEGORY_SIZE_TTL_MS) return known.size;
+    const [row] = await this._query<{ size: number }>(
+      'SELECT count(*)::int AS size FROM program_category WHERE category_id = $1',
+      [categoryId],
+    );
+    if (this._categorySizes.size >= CATEGORY_SIZES_KEPT) this._categorySizes.clear();
+    this._categorySizes.set(categoryId, { size: row.size, at: now });
+    return row.size;
   }
 
   async sourceEntries(programId: number): Promise<string[] | undefined> {
