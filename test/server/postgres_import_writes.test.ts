@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { SCHEMA_LOCK } from '../../server/store/postgres/pg_schema';
 import { sendInTurn } from '../../server/store/postgres/pg_send_in_turn';
+import { PgStore } from '../../server/store/postgres/pg_store';
 import { envelope, startTestServer, type TestServer } from './support/test_server';
 
 let server: TestServer;
@@ -90,4 +92,28 @@ it('waits for an import statement longer than a request read may take', async ()
     client.release();
     await pool.end();
   }
+});
+
+// Everything an import asks in its transaction may take longer than a request's read: here it
+// waits for another import's lock (a big import's ids from their sequence took as long).
+it('waits for another import longer than a request read may take, then imports', async () => {
+  const store = await PgStore.open(server.store.databaseUrl!, {
+    statementTimeoutMs: 200,
+    log: () => undefined,
+  });
+  const other = new pg.Client({ connectionString: server.store.databaseUrl });
+  await other.connect();
+  try {
+    await other.query('BEGIN');
+    await other.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK + 1]);
+    const importing = store.importStations([station('w-1', { name: 'Patient Import Jazz' })]);
+    // Well past the store's read time-out (200 ms + 1 s) before the other import ends.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await other.query('COMMIT');
+    await expect(importing).resolves.toMatchObject({ added: 1 });
+  } finally {
+    await other.end();
+    await store.close();
+  }
+  expect(await titlesFound('Patient Import')).toEqual(['Patient Import Jazz']);
 });

@@ -27,13 +27,7 @@ export async function sendInTurn(
   try {
     for (const statement of statements) {
       if (running !== undefined) await running;
-      // The driver reads query_timeout from a statement's config; its types leave it out.
-      const config: pg.QueryConfig & { query_timeout: number } = {
-        text: statement.text,
-        values: statement.values,
-        query_timeout: READ_TIMEOUT_MS,
-      };
-      running = client.query(config);
+      running = queryPatiently(client, statement.text, statement.values);
     }
   } catch (error) {
     // Building a statement failed while the one before still runs: let that one end first.
@@ -41,4 +35,19 @@ export async function sendInTurn(
     throw error;
   }
   await running;
+}
+
+/** One statement of an import or other long work, waited for as long as sendInTurn waits. */
+export function queryPatiently<R extends pg.QueryResultRow>(
+  client: pg.PoolClient,
+  text: string,
+  values: unknown[] = [],
+): Promise<pg.QueryResult<R>> {
+  // The driver reads query_timeout from a statement's config; its types leave it out.
+  const config: pg.QueryConfig & { query_timeout: number } = {
+    text,
+    values,
+    query_timeout: READ_TIMEOUT_MS,
+  };
+  return client.query<R>(config);
 }

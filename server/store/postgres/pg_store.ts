@@ -17,7 +17,7 @@ import {
 import type { TaskThreads } from '../task_threads';
 import { PG_DROP_OLD_LINK_KEYS, PG_SCHEMA, PG_TRIGRAM_INDEXES, SCHEMA_LOCK } from './pg_schema';
 import { importStatements, linkStatements, sourceStatements } from './pg_import_statements';
-import { sendInTurn } from './pg_send_in_turn';
+import { queryPatiently, sendInTurn } from './pg_send_in_turn';
 
 const PROGRAM_COLUMNS =
   'p.id AS id, p.title AS title, p.short_name AS "shortName", p.frequency AS frequency, ' +
@@ -587,11 +587,13 @@ export class PgStore implements Store {
   private _importInOneTransaction(dump: unknown): Promise<ImportSummary> {
     return this._transaction(async (client) => {
       // One import at a time, so two never hand out the same new category id.
-      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK + 1]);
-      const categories = await client.query<StoredCategory>(
+      await queryPatiently(client, 'SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK + 1]);
+      const categories = await queryPatiently<StoredCategory>(
+        client,
         'SELECT id, name, parent_id AS "parentId", position FROM category',
       );
-      const existing = await client.query<{ externalId: string; id: number }>(
+      const existing = await queryPatiently<{ externalId: string; id: number }>(
+        client,
         'SELECT external_id AS "externalId", id FROM program WHERE external_id IS NOT NULL',
       );
       const plan = planImport(
@@ -604,7 +606,8 @@ export class PgStore implements Store {
       if (added.length > 0) {
         // The new programs' ids are taken first, in the order their INSERT would have taken
         // them, so that every statement after can be laid out without waiting for an answer.
-        const ids = await client.query<{ id: number }>(
+        const ids = await queryPatiently<{ id: number }>(
+          client,
           "SELECT nextval(pg_get_serial_sequence('program', 'id')) AS id FROM generate_series(1, $1::int) ORDER BY 1",
           [added.length],
         );
