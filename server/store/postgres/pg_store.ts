@@ -22,11 +22,11 @@ import { queryPatiently, sendInTurn } from './pg_send_in_turn';
 const PROGRAM_COLUMNS =
   'p.id AS id, p.title AS title, p.short_name AS "shortName", p.frequency AS frequency, ' +
   'p.introduce AS introduce, p.poster_url AS "posterUrl"';
-/** How long the program id list may be used before the catalogue version is asked again. */
-const ID_LIST_TTL_MS = 1000;
 /** A program whose folded title or introduction holds the LIKE pattern in `parameter`. */
 const keywordCondition = (parameter: string): string =>
   `(p.search_title LIKE ${parameter} ESCAPE '\\' OR p.search_introduce LIKE ${parameter} ESCAPE '\\')`;
+/** How long the program id list may be used before the catalogue version is asked again. */
+const ID_LIST_TTL_MS = 1000;
 const ID_LIST_PIECE = 20_000;
 /**
  * A keyword searched in one category of at most this many programs checks that category's
