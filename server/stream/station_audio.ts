@@ -116,7 +116,7 @@ export function circleFromLinear(linear: readonly Uint8Array[]): {
 }
 
 /**
- * One station's loop as whole MP3 frames back to back. About a tenth of a second of CPU; it
+ * One station's loop as whole MP3 frames back to back. About a fifth of a second of CPU; it
  * runs in a child process, never on the server's event loop.
  */
 export async function encodeStationLoop(stationId: string): Promise<Uint8Array> {

@@ -44,7 +44,7 @@ export function voiceFor(stationId: string): ToneVoice {
  * and the beat grid divides the loop, so the loop repeats without a seam. Within a beat each
  * sine is stepped by rotating its (sin, cos) pair and each decay by a constant factor; both are
  * set exactly at the beat's start, so rounding never builds up: the same sound, to within a
- * step of the 16-bit output, as calling sin and exp for every sample, in about a third of the time.
+ * step of the 16-bit output, as calling sin and exp for every sample, in a third of the time.
  */
 export function renderLoop(voice: ToneVoice, samples: number, sampleRate: number): Int16Array {
   const seconds = samples / sampleRate;
