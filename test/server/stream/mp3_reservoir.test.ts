@@ -12,7 +12,7 @@ import {
 const SMALL = 13;
 const LARGE = 39;
 
-interface FrameSpec {
+interface FrameShape {
   begin: number;
   /** part2_3_length: main data bits of the granule. */
   bits: number;
@@ -26,15 +26,15 @@ interface FrameSpec {
 }
 
 /** A synthetic MPEG-2 mono Layer III frame: 8 kbps when its payload is 13 bytes, else 16. */
-function frame(spec: FrameSpec): Uint8Array {
+function frame(shape: FrameShape): Uint8Array {
   const payload =
-    typeof spec.payload === 'number' ? new Array<number>(spec.payload).fill(0) : spec.payload;
+    typeof shape.payload === 'number' ? new Array<number>(shape.payload).fill(0) : shape.payload;
   const bitrateIndex = payload.length === SMALL ? 1 : 2;
   const bytes = new Uint8Array(13 + payload.length);
-  bytes.set([0xff, spec.version ?? 0xf3, bitrateIndex << 4, spec.mode ?? 0xc4]);
-  bytes[4] = spec.begin;
-  bytes[5] = 0x80 | (spec.bits >> 5); // the private bit set, to see it kept
-  bytes[6] = ((spec.bits & 31) << 3) | ((spec.rest ?? 5) & 7);
+  bytes.set([0xff, shape.version ?? 0xf3, bitrateIndex << 4, shape.mode ?? 0xc4]);
+  bytes[4] = shape.begin;
+  bytes[5] = 0x80 | (shape.bits >> 5); // the private bit set, to see it kept
+  bytes[6] = ((shape.bits & 31) << 3) | ((shape.rest ?? 5) & 7);
   bytes.fill(0xa5, 7, 13);
   bytes.set(payload, 13);
   return bytes;
