@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { IcyMuxer } from './icy_muxer';
+import { standsAlone } from './mp3_reservoir';
 import { FRAME_MS, liveFrameIndex, type StationAudio } from './station_audio';
 
 /**
@@ -21,8 +22,9 @@ export interface LiveStreamOptions {
 
 /**
  * Writes the station's endless stream to `res`: the newest frames of the live timeline that
- * make up BURST_BYTES at once, then every tick the frames that have come on air since. Stops
- * when the client goes away.
+ * make up BURST_BYTES at once, from the latest frame at or before their start that needs no
+ * earlier bytes, then every tick the frames that have come on air since. Stops when the client
+ * goes away.
  */
 export function pipeLiveStream(
   res: ServerResponse,
@@ -39,6 +41,8 @@ export function pipeLiveStream(
     nextFrame -= 1;
     burst += frameAt(nextFrame).length;
   }
+  // The listener's decoder has no earlier bytes, so the stream starts at a frame that needs none.
+  for (let back = 0; back < length && !standsAlone(frameAt(nextFrame)); back += 1) nextFrame -= 1;
   let timer: NodeJS.Timeout | undefined;
 
   const stop = (): void => {

@@ -18,28 +18,33 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Walks a byte run frame by frame; returns the frame count, failing on any gap or torn frame. */
+/**
+ * Walks a byte run frame by frame; returns the frame count and where each frame starts, failing
+ * on any gap or torn frame, or when the first frame needs bytes from before the run.
+ */
 function countWholeFrames(
   bytes: Uint8Array,
   start = 0,
-): { frames: number; bitrateKbps: number; frameMs: number } {
+): { frames: number; bitrateKbps: number; frameMs: number; offsets: number[] } {
   let offset = start;
   let frames = 0;
   let bitrateKbps = 0;
   let frameMs = 0;
+  const offsets: number[] = [];
   while (offset < bytes.length) {
     const header = readFrameHeader(bytes, offset);
     if (header === undefined) throw new Error(`no frame header at byte ${offset}`);
     // Side information starts right after the header (no CRC): main_data_begin 0 means the frame
-    // needs no bytes of an earlier frame, so segments and loop seams decode cleanly.
-    expect(bytes[offset + 4]).toBe(0);
+    // needs no bytes of an earlier frame, so a player can start decoding the run with it.
+    if (frames === 0) expect(bytes[offset + 4]).toBe(0);
+    offsets.push(offset);
     bitrateKbps = header.bitrateKbps;
     frameMs = (header.samples * 1000) / header.sampleRate;
     offset += header.length;
     frames += 1;
   }
   expect(offset).toBe(bytes.length);
-  return { frames, bitrateKbps, frameMs };
+  return { frames, bitrateKbps, frameMs, offsets };
 }
 
 describe('live MP3 stream', () => {
@@ -82,7 +87,7 @@ describe('live MP3 stream', () => {
     expect(streamedSeconds).toBeLessThan(elapsedSeconds + 0.5);
   });
 
-  it('bursts exactly the newest whole frames that reach 64 KiB', async () => {
+  it('bursts the newest whole frames that reach 64 KiB, from the latest frame that stands alone', async () => {
     const audio = await server.server.context.audio.get('1');
     const writes: Buffer[] = [];
     const sink = new Writable({
@@ -96,9 +101,12 @@ describe('live MP3 stream', () => {
     sink.destroy();
     expect(writes).toHaveLength(1);
     const burst = writes[0];
-    const { frames } = countWholeFrames(burst);
+    const { frames, offsets } = countWholeFrames(burst);
     expect(burst.length).toBeGreaterThanOrEqual(BURST_BYTES);
-    expect(burst.length - readFrameHeader(burst, 0)!.length).toBeLessThan(BURST_BYTES);
+    // Starting at any later frame that needs no earlier bytes would send less than BURST_BYTES.
+    const laterAlone = offsets.find((offset, i) => i > 0 && burst[offset + 4] === 0);
+    expect(laterAlone).toBeDefined();
+    expect(burst.length - laterAlone!).toBeLessThan(BURST_BYTES);
     // It ends at the frame on air now, so every listener hears the same moment.
     const length = audio.frames.length;
     const live = liveFrameIndex(at);

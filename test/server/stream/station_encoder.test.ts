@@ -22,8 +22,9 @@ describe('StationEncoder', () => {
     }, 5);
     const loops = await Promise.all(ids.map((id) => encoder!.encode(id)));
     clearInterval(sampling);
+    const here = await Promise.all(ids.map(encodeStationLoop));
     ids.forEach((id, i) => {
-      expect(Buffer.from(loops[i]).equals(Buffer.from(encodeStationLoop(id))), id).toBe(true);
+      expect(Buffer.from(loops[i]).equals(Buffer.from(here[i])), id).toBe(true);
     });
     expect(most).toBe(2);
     expect(seen.has(process.pid)).toBe(false);
@@ -39,7 +40,7 @@ describe('StationEncoder', () => {
     process.kill(pid, 'SIGKILL');
     await expect(doomed).rejects.toThrow(`worker process ${pid} ended mid-task (signal SIGKILL)`);
     const next = await encoder.encode('6');
-    expect(Buffer.from(next).equals(Buffer.from(encodeStationLoop('6')))).toBe(true);
+    expect(Buffer.from(next).equals(Buffer.from(await encodeStationLoop('6')))).toBe(true);
     expect(encoder.pids).not.toContain(pid);
   });
 
