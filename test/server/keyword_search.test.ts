@@ -117,6 +117,20 @@ async function categoryMembers(categoryId: string): Promise<Set<number>> {
   return new Set(rows.map((row) => row.id));
 }
 
+/** The ids of a search read in pages of three, one page past the `expected` count. */
+async function pagedIds(
+  keyword: string,
+  categoryIds: string[],
+  expected: number,
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (let page = 0; page * 3 < expected + 3; page += 1) {
+    const rows = await server.server.store.searchPrograms(keyword, categoryIds, page * 3, 3);
+    ids.push(...rows.map((row) => row.id));
+  }
+  return ids;
+}
+
 describe('keyword search on the store of this run', () => {
   it('covers the whole fixture', () => {
     expect(everything.length).toBeGreaterThan(300 + NAMES.length - 1);
@@ -131,12 +145,7 @@ describe('keyword search on the store of this run', () => {
     'pages %j in id order without gaps or repeats',
     async (keyword) => {
       const expected = likeIds(keyword);
-      const pages: number[] = [];
-      for (let page = 0; page * 3 < expected.length + 3; page += 1) {
-        const rows = await server.server.store.searchPrograms(keyword, [], page * 3, 3);
-        pages.push(...rows.map((row) => row.id));
-      }
-      expect(pages).toEqual(expected);
+      expect(await pagedIds(keyword, [], expected.length)).toEqual(expected);
     },
   );
 
@@ -147,12 +156,7 @@ describe('keyword search on the store of this run', () => {
       const music = categories.find((c) => c.name === '音乐')!.id;
       const inMusic = await categoryMembers(music);
       const expected = likeIds(keyword).filter((id) => inMusic.has(id));
-      const pages: number[] = [];
-      for (let page = 0; page * 3 < expected.length + 3; page += 1) {
-        const rows = await server.server.store.searchPrograms(keyword, [music, music], page * 3, 3);
-        pages.push(...rows.map((row) => row.id));
-      }
-      expect(pages).toEqual(expected);
+      expect(await pagedIds(keyword, [music, music], expected.length)).toEqual(expected);
     },
   );
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { SCHEMA_LOCK } from '../../server/store/postgres/pg_schema';
 import { sendInTurn } from '../../server/store/postgres/pg_send_in_turn';
 import { PgStore } from '../../server/store/postgres/pg_store';
+import { dumpStation } from './support/dump_station';
 import { envelope, startTestServer, type TestServer } from './support/test_server';
 
 let server: TestServer;
@@ -13,18 +14,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
-
-function station(uuid: string, fields: Record<string, string>): Record<string, string> {
-  return {
-    stationuuid: uuid,
-    url: `https://${uuid}.example.com/live`,
-    countrycode: 'BR',
-    country: 'Brazil',
-    state: '',
-    tags: 'jazz',
-    ...fields,
-  };
-}
 
 async function categoryNames(): Promise<string[]> {
   const list = (await envelope(`${server.url}/app/fmProgram/category`)).data as {
@@ -45,14 +34,18 @@ async function titlesFound(keyword: string): Promise<string[]> {
 // PostgreSQL refuses a NUL in a text, so one such station makes a write of the import fail after
 // others (the ids taken, the new categories) ran in its transaction; none may be left behind.
 it.each([
-  { fault: 'a station name', late: station('b-2', { name: 'Broken\u0000Name' }) },
+  { fault: 'a station name', late: dumpStation('b-2', { name: 'Broken\u0000Name' }) },
   {
     fault: 'a new country',
-    late: station('b-2', { name: 'Broken Country', countrycode: 'ZZ', country: 'No\u0000where' }),
+    late: dumpStation('b-2', {
+      name: 'Broken Country',
+      countrycode: 'ZZ',
+      country: 'No\u0000where',
+    }),
   },
 ])('leaves the catalogue as it was when writing $fault fails', async ({ late }) => {
   const categoriesBefore = await categoryNames();
-  const good = station('a-1', { name: 'Rollback Probe Jazz' });
+  const good = dumpStation('a-1', { name: 'Rollback Probe Jazz' });
   await expect(server.server.store.importStations([good, late])).rejects.toThrow(/0x00/);
 
   expect(await categoryNames()).toEqual(categoriesBefore);
@@ -73,7 +66,9 @@ it('keeps quotes, backslashes, braces and commas in imported texts as they were'
     'Esc4 中文 é ünï',
     "Esc5 it's 'single'",
   ];
-  await server.server.store.importStations(names.map((name, i) => station(`esc-${i}`, { name })));
+  await server.server.store.importStations(
+    names.map((name, i) => dumpStation(`esc-${i}`, { name })),
+  );
   for (const [i, name] of names.entries()) {
     expect(await titlesFound(`Esc${i + 1} `)).toEqual([name]);
   }
@@ -106,7 +101,7 @@ it('waits for another import longer than a request read may take, then imports',
   try {
     await other.query('BEGIN');
     await other.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK + 1]);
-    const importing = store.importStations([station('w-1', { name: 'Patient Import Jazz' })]);
+    const importing = store.importStations([dumpStation('w-1', { name: 'Patient Import Jazz' })]);
     // Well past the store's read time-out (200 ms + 1 s) before the other import ends.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     await other.query('COMMIT');

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dumpStation } from './support/dump_station';
 import { startTestServer, type TestServer } from './support/test_server';
 
 let server: TestServer;
@@ -14,18 +15,6 @@ afterEach(async () => {
   await client.end();
   await server.close();
 });
-
-function station(uuid: string, name: string): Record<string, string> {
-  return {
-    stationuuid: uuid,
-    name,
-    url: `https://${uuid}.example.com/live`,
-    countrycode: 'BR',
-    country: 'Brazil',
-    state: '',
-    tags: 'jazz',
-  };
-}
 
 async function programId(title: string): Promise<number> {
   const rows = await client.query<{ id: string }>('SELECT id FROM program WHERE title = $1', [
@@ -64,7 +53,7 @@ describe('the links of a program go with it', () => {
       remove: (id: number) => client.query('DELETE FROM program WHERE id = $1', [id]),
     },
   ])('when it is removed through $through', async ({ remove }) => {
-    await server.server.store.importStations([station('l-1', 'Link Probe One')]);
+    await server.server.store.importStations([dumpStation('l-1', { name: 'Link Probe One' })]);
     const id = await programId('Link Probe One');
     expect(await linksOf(id)).toEqual({ categories: 2, sources: 1 });
     await remove(id);
@@ -72,7 +61,7 @@ describe('the links of a program go with it', () => {
   });
 
   it('when its category is removed, the others stay', async () => {
-    await server.server.store.importStations([station('l-1', 'Link Probe One')]);
+    await server.server.store.importStations([dumpStation('l-1', { name: 'Link Probe One' })]);
     const id = await programId('Link Probe One');
     const linked = await client.query<{ id: string }>(
       'SELECT category_id AS id FROM program_category WHERE program_id = $1 LIMIT 1',
@@ -83,14 +72,16 @@ describe('the links of a program go with it', () => {
   });
 
   it('when another instance removes it while an import updating it waits for its row', async () => {
-    await server.server.store.importStations([station('l-1', 'Link Probe One')]);
+    await server.server.store.importStations([dumpStation('l-1', { name: 'Link Probe One' })]);
     const id = await programId('Link Probe One');
     const remover = new pg.Client({ connectionString: server.store.databaseUrl });
     await remover.connect();
     try {
       await remover.query('BEGIN');
       await remover.query('DELETE FROM program WHERE id = $1', [id]);
-      const importing = server.server.store.importStations([station('l-1', 'Link Probe Renamed')]);
+      const importing = server.server.store.importStations([
+        dumpStation('l-1', { name: 'Link Probe Renamed' }),
+      ]);
       // The import's UPDATE waits for the removal's row lock.
       await expect
         .poll(
@@ -127,7 +118,7 @@ it('drops the foreign keys of a database made by an earlier server, and still re
   const second = await startTestServer({ shareStoreWith: server });
   try {
     expect(await foreignKeysOfLinks()).toEqual([]);
-    await second.server.store.importStations([station('l-2', 'Link Probe Two')]);
+    await second.server.store.importStations([dumpStation('l-2', { name: 'Link Probe Two' })]);
     const id = await programId('Link Probe Two');
     await second.server.store.removeProgram(id);
     expect(await linksOf(id)).toEqual({ categories: 0, sources: 0 });
