@@ -61,6 +61,23 @@ function readStation(value: unknown): DumpStation | string {
   };
 }
 
+/**
+ * A table's own entry for a text of the dump: "constructor" or "__proto__" as a tag or a
+ * country would otherwise read the object's prototype.
+ */
+function entryOf<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** The first `count` characters of `value`, a character outside the BMP counting as one. */
+function firstCharacters(value: string, count: number): string {
+  let end = 0;
+  for (let i = 0; i < count && end < value.length; i += 1) {
+    end += (value.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
+  }
+  return value.slice(0, end);
+}
+
 function introduceOf(station: DumpStation, place: string): string {
   const parts = [`${station.name}${place === '' ? '' : `，来自${place}`}。`];
   if (station.tags.length > 0) parts.push(`标签：${station.tags.slice(0, 6).join('、')}。`);
@@ -121,13 +138,16 @@ class CategoryTree {
 
   /** Category ids of the station's country and region, and the place named in its introduction. */
   region(station: DumpStation): { ids: string[]; place: string } {
-    const known = COUNTRY_BY_CODE[station.countryCode];
+    const known = entryOf(COUNTRY_BY_CODE, station.countryCode);
     const countryName = known?.country ?? station.country;
     if (countryName === '') return { ids: [], place: '' };
     const countryId = this._child(this._countryRootId, countryName);
     let regionName = known?.region;
     if (regionName === undefined && station.state !== '') {
-      regionName = REGION_ALIASES[countryName]?.[regionKey(station.state)] ?? station.state;
+      const aliases = entryOf(REGION_ALIASES, countryName);
+      regionName =
+        (aliases === undefined ? undefined : entryOf(aliases, regionKey(station.state))) ??
+        station.state;
     }
     if (regionName === undefined) return { ids: [countryId], place: countryName };
     const regionId = this._child(countryId, regionName.slice(0, 40));
@@ -135,11 +155,15 @@ class CategoryTree {
   }
 
   classes(station: DumpStation): string[] {
-    const names = new Set(
-      station.tags.map((tag) => CLASS_BY_TAG[tag]).filter((name) => name !== undefined),
-    );
-    if (names.size === 0) names.add(FALLBACK_CLASS);
-    return [...names].map((name) => this._child(this._classRootId, name));
+    const ids: string[] = [];
+    for (const tag of station.tags) {
+      const name = entryOf(CLASS_BY_TAG, tag);
+      if (name === undefined) continue;
+      const id = this._child(this._classRootId, name);
+      if (!ids.includes(id)) ids.push(id);
+    }
+    if (ids.length === 0) ids.push(this._child(this._classRootId, FALLBACK_CLASS));
+    return ids;
   }
 }
 
@@ -187,10 +211,11 @@ export function planImport(
     const region = tree.region(station);
     const fields = {
       title: station.name,
-      shortName: [...station.name].slice(0, 10).join(''),
+      shortName: firstCharacters(station.name, 10),
       introduce: introduceOf(station, region.place),
       posterUrl: station.favicon,
-      categoryIds: [...new Set([...region.ids, ...tree.classes(station)])],
+      // Country and region sit under one root, classes under the other: no id is in both.
+      categoryIds: region.ids.concat(tree.classes(station)),
       entry: JSON.stringify({ source: 'open', url: station.url }),
     };
     const earlier = planned.get(externalId);
