@@ -566,9 +566,15 @@ export class PgStore implements Store {
     // Autovacuum would count again only a minute or so later.
     if (summary.added > 0 || summary.updated > 0) {
       try {
-        // One table per connection: counted side by side rather than one after another.
+        // One table per connection: counted side by side rather than one after another. Of
+        // the programs only the columns that queries filter, join or sort on: the long texts'
+        // statistics took half of it and no plan reads them.
         await Promise.all(
-          ['program', 'program_category', 'program_source'].map((table) =>
+          [
+            'program (id, external_id, search_title, search_introduce)',
+            'program_category',
+            'program_source',
+          ].map((table) =>
             this._transaction((client) =>
               sendInTurn(client, [{ text: `ANALYZE ${table}`, values: [] }]),
             ),
