@@ -36,7 +36,7 @@ function importStations(base: string, icecast: IcecastServer): void {
     ),
   );
   try {
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/import_stations.ts', file], {
+    execFileSync(process.execPath, ['scripts/run.mjs', 'server/cli/import_stations.ts', file], {
       cwd: REPO_ROOT,
       env: { ...process.env, ONDELLE_DB: join(REPO_ROOT, 'data', `e2e-${port}`, 'ondelle.db') },
       stdio: 'ignore',

@@ -12,7 +12,7 @@ function storedReports(baseURL: string): ErrorReport[] {
   const port = new URL(baseURL).port;
   const out = execFileSync(
     process.execPath,
-    ['--import', 'tsx', 'server/cli/list_errors.ts', '--json'],
+    ['scripts/run.mjs', 'server/cli/list_errors.ts', '--json'],
     {
       env: { ...process.env, ONDELLE_DB: `data/e2e-${port}/ondelle.db` },
       encoding: 'utf8',

@@ -58,9 +58,10 @@ function startServer(
   env: Record<string, string>,
   script = 'bench/server/server_process.ts',
 ): Promise<BenchServer> {
-  const child = fork(join(ROOT, script), [], {
+  // Run as `npm run server` runs the server, so that its memory is what an operator's is.
+  const child = fork(join(ROOT, 'scripts/run.mjs'), [join(ROOT, script)], {
     cwd: ROOT,
-    execArgv: ['--import', 'tsx'],
+    execArgv: [],
     env: {
       ...process.env,
       ...env,
@@ -101,7 +102,7 @@ function startServer(
 
 function runCommand(script: string, args: string[], env: Record<string, string>): Promise<number> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const child = spawn(process.execPath, ['scripts/run.mjs', script, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

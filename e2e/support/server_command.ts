@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
  */
 export function serverCommand(baseURL: string, script: string, args: readonly string[]): string {
   const port = new URL(baseURL).port;
-  const result = spawnSync(process.execPath, ['--import', 'tsx', `server/cli/${script}`, ...args], {
+  const result = spawnSync(process.execPath, ['scripts/run.mjs', `server/cli/${script}`, ...args], {
     env: { ...process.env, ONDELLE_DB: `data/e2e-${port}/ondelle.db` },
     encoding: 'utf8',
     maxBuffer: 16 * 1024 * 1024,

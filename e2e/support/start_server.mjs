@@ -37,11 +37,21 @@ if (build.status !== 0) {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, PORT: port, HOST: host, ONDELLE_DATA_DIR: dataDir, ONDELLE_DIST: distDir },
-});
+const server = spawn(
+  process.execPath,
+  [join(root, 'scripts/run.mjs'), join(root, 'server/main.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      PORT: port,
+      HOST: host,
+      ONDELLE_DATA_DIR: dataDir,
+      ONDELLE_DIST: distDir,
+    },
+  },
+);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

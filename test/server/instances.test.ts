@@ -112,7 +112,7 @@ describe('two instances on one store', () => {
     expect(await listed(b)).toContain(id);
     const out = execFileSync(
       process.execPath,
-      ['--import', 'tsx', 'server/cli/remove_program.ts', id],
+      ['scripts/run.mjs', 'server/cli/remove_program.ts', id],
       { env: { ...process.env, ...a.store.env }, encoding: 'utf8' },
     );
     expect(out).toMatch(/^Removed program 7 /);
@@ -144,7 +144,7 @@ describe('two instances on one store', () => {
       expect(body).toEqual({ code: 200, data: null });
     }
     const listed = JSON.parse(
-      execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/list_errors.ts', '--json'], {
+      execFileSync(process.execPath, ['scripts/run.mjs', 'server/cli/list_errors.ts', '--json'], {
         env: { ...process.env, ...b.store.env },
         encoding: 'utf8',
       }),

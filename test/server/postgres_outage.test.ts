@@ -84,7 +84,7 @@ describe('PostgreSQL going away while the server runs', () => {
 describe('PostgreSQL unreachable at start', () => {
   it('ends the server with a message naming the database, without its password', async () => {
     const port = await freePort();
-    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const result = spawnSync(process.execPath, ['scripts/run.mjs', 'server/main.ts'], {
       env: {
         ...process.env,
         PORT: '0',

@@ -51,7 +51,7 @@ describe('radio-browser import', () => {
   it('runs from the command line into the catalogue a running server reads', () => {
     const out = execFileSync(
       process.execPath,
-      ['--import', 'tsx', 'server/cli/import_stations.ts', FIXTURE],
+      ['scripts/run.mjs', 'server/cli/import_stations.ts', FIXTURE],
       {
         env: { ...process.env, ...server.store.env },
         encoding: 'utf8',
@@ -145,7 +145,7 @@ describe('removing a program', () => {
     expect(before.map((p) => p.programId)).toEqual(['4', '5']);
     const out = execFileSync(
       process.execPath,
-      ['--import', 'tsx', 'server/cli/remove_program.ts', '4'],
+      ['scripts/run.mjs', 'server/cli/remove_program.ts', '4'],
       {
         env: { ...process.env, ...server.store.env },
         encoding: 'utf8',

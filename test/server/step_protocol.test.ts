@@ -305,7 +305,7 @@ describe('error reports', () => {
 
     const listed = execFileSync(
       process.execPath,
-      ['--import', 'tsx', 'server/cli/list_errors.ts', '--json'],
+      ['scripts/run.mjs', 'server/cli/list_errors.ts', '--json'],
       {
         env: { ...process.env, ...server.store.env },
         encoding: 'utf8',
