@@ -5,6 +5,7 @@ import { FrameCipher } from './frame_cipher';
 import { ErrorReportSink } from './protocol/error_report_sink';
 import { TokenStore } from './protocol/token_store';
 import { requestOrigin } from './request_origin';
+import { stdoutLog } from './buffered_log';
 import { registerRequestLog, type LogSink } from './request_log';
 import { registerSecurityHeaders } from './security_headers';
 import { registerAppStatic, isAppRoute } from './routes/app_static';
@@ -56,7 +57,7 @@ function listeningHost(request: FastifyRequest): string {
 
 /** Builds the whole server (app, API, streams, pictures) on one Fastify instance, not yet listening. */
 export async function buildServer(options: ServerOptions): Promise<OndelleServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? stdoutLog();
   const { settings } = options;
   const store = await openStore(
     { dbPath: settings.dbPath, databaseUrl: settings.databaseUrl },

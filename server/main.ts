@@ -1,4 +1,5 @@
 import { buildServer } from './app';
+import { stdoutLog } from './buffered_log';
 import { readSettings } from './settings';
 
 /** `npm start` / `npm run server`: serves the built app and the API on one port. */
@@ -14,10 +15,12 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(
+  // Through the server's own log, so that these lines keep their place among its lines.
+  const log = stdoutLog();
+  log(
     `Ondelle is running at http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}/`,
   );
-  console.log(`Catalogue: ${store.description}`);
+  log(`Catalogue: ${store.description}`);
 }
 
 main().catch((error: unknown) => {
