@@ -69,7 +69,7 @@ function startServer(
       HOST: '127.0.0.1',
       ONDELLE_DIST: join(ROOT, 'no-dist'),
     },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the server ended (${code})`)));

@@ -6,7 +6,9 @@ import { answerStats, type ServerMessage } from './loop_stats';
 export type { ServerMessage, ServerStats } from './loop_stats';
 
 const settings = readSettings();
-const { app } = await buildServer({ settings, log: () => undefined });
+// Its log as the real server's (the bench sends its standard output nowhere): a busy server pays
+// for one line per request.
+const { app } = await buildServer({ settings });
 await app.listen({ port: settings.port, host: '127.0.0.1' });
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : settings.port;
