@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { getPriority, setPriority } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 const ENTRY = new URL('./process_pool_child.mjs', import.meta.url);
@@ -10,6 +11,11 @@ export interface ProcessPoolOptions {
   processes: number;
   /** How long a process waits for another task before it exits. */
   idleTimeoutMs: number;
+  /**
+   * How many steps of CPU priority below this process's the children run (0, the default: the
+   * same), so that work which can wait leaves this process's event loop the CPU it needs.
+   */
+  niceness?: number;
 }
 
 /** What a child answers for one task. */
@@ -42,6 +48,7 @@ export class ProcessPool {
   private readonly _queue: Task[] = [];
   private _nextId = 0;
   private _closed = false;
+  private _nextStart: NodeJS.Immediate | undefined;
   // Ends the children when this process exits without closing the pool first.
   private readonly _onExit = (): void => {
     for (const member of this._members) member.child.kill('SIGKILL');
@@ -65,6 +72,7 @@ export class ProcessPool {
   /** Ends every process; tasks still waiting or running fail. */
   async close(): Promise<void> {
     this._closed = true;
+    clearImmediate(this._nextStart);
     for (const task of this._queue.splice(0)) task.reject(new Error('the process pool is closed'));
     const gone = [...this._members].map((member) => {
       // Held until it has exited: an idle child no longer keeps this process running.
@@ -78,10 +86,22 @@ export class ProcessPool {
 
   private _dispatch(): void {
     while (this._queue.length > 0) {
-      const member =
-        [...this._members].find((m) => m.task === undefined && !m.leaving) ?? this._start();
+      const idle = [...this._members].find((m) => m.task === undefined && !m.leaving);
+      if (idle !== undefined) {
+        this._assign(idle, this._queue.shift()!);
+        continue;
+      }
+      if (this._nextStart !== undefined) return;
+      const member = this._start();
       if (member === undefined) return;
       this._assign(member, this._queue.shift()!);
+      // Starting a process holds this event loop up for some ms (the fork copies its page
+      // tables): one start per turn, so that requests are answered in between.
+      this._nextStart = setImmediate(() => {
+        this._nextStart = undefined;
+        this._dispatch();
+      });
+      return;
     }
   }
 
@@ -103,6 +123,7 @@ export class ProcessPool {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    this._lowerPriority(child);
     if (this._members.size === 0) process.on('exit', this._onExit);
     let ended!: () => void;
     const member: Member = {
@@ -129,6 +150,20 @@ export class ProcessPool {
       ended();
     });
     return member;
+  }
+
+  /**
+   * Set at once, before the child has started its own threads, so that they all inherit it (on
+   * Linux each thread has its own priority).
+   */
+  private _lowerPriority(child: ChildProcess): void {
+    const steps = this._options.niceness ?? 0;
+    if (steps <= 0 || child.pid === undefined) return;
+    try {
+      setPriority(child.pid, Math.min(19, getPriority() + steps));
+    } catch {
+      // Gone already (its exit fails its task) or not ours to change: it runs at our priority.
+    }
   }
 
   private _answered(member: Member, answer: Answer): void {

@@ -38,6 +38,19 @@ export function voiceFor(stationId: string): ToneVoice {
   };
 }
 
+/** A loop's oscillators and envelopes, shared by all its beats. */
+interface Voicing {
+  partials: number;
+  sin: Float64Array;
+  cos: Float64Array;
+  stepSin: Float64Array;
+  stepCos: Float64Array;
+  weights: Float64Array;
+  attack: number;
+  swellDecay: number;
+  pluckDecay: number;
+}
+
 /**
  * Renders exactly one loop of `samples` samples: a soft chord that swells on every beat, with a
  * plucked arpeggio on the beats of the pattern. Every partial completes a whole number of cycles
@@ -57,52 +70,81 @@ export function renderLoop(voice: ToneVoice, samples: number, sampleRate: number
     steps[partials + k] =
       (2 * Math.PI * loopHz(2 * voice.rootHz * 2 ** (semitones / 12))) / sampleRate;
   });
-  const stepSin = steps.map(Math.sin);
-  const stepCos = steps.map(Math.cos);
-  const sin = new Float64Array(2 * partials);
-  const cos = new Float64Array(2 * partials);
-  const weights = Float64Array.from({ length: partials }, (_, k) => 1 / (k + 1.5));
+  const voicing: Voicing = {
+    partials,
+    sin: new Float64Array(2 * partials),
+    cos: new Float64Array(2 * partials),
+    stepSin: steps.map(Math.sin),
+    stepCos: steps.map(Math.cos),
+    weights: Float64Array.from({ length: partials }, (_, k) => 1 / (k + 1.5)),
+    attack: 0.02 * sampleRate,
+    swellDecay: Math.exp(-1 / (0.35 * sampleRate)),
+    pluckDecay: Math.exp(-1 / (0.12 * sampleRate)),
+  };
   const beatLength = samples / voice.beats;
   const out = new Int16Array(samples);
-  const attack = 0.02 * sampleRate;
-  const swellDecay = Math.exp(-1 / (0.35 * sampleRate));
-  const pluckDecay = Math.exp(-1 / (0.12 * sampleRate));
   const seek = (k: number, sample: number): void => {
     const phase = (steps[k] * sample) % (2 * Math.PI);
-    sin[k] = Math.sin(phase);
-    cos[k] = Math.cos(phase);
+    voicing.sin[k] = Math.sin(phase);
+    voicing.cos[k] = Math.cos(phase);
   };
   for (let beat = 0; beat * beatLength < samples; beat += 1) {
     const begin = Math.ceil(beat * beatLength);
     const end = Math.min(samples, Math.ceil((beat + 1) * beatLength));
     const arp = partials + (beat % partials);
-    const plucked = voice.pattern[beat % voice.pattern.length];
     for (let k = 0; k < partials; k += 1) seek(k, begin);
     seek(arp, begin);
-    let swellTail = Math.exp(-(begin - beat * beatLength) / (0.35 * sampleRate));
-    let pluckTail = Math.exp(-(begin - beat * beatLength) / (0.12 * sampleRate));
-    for (let i = begin; i < end; i += 1) {
-      const inBeat = i - beat * beatLength;
-      const swell = Math.min(1, inBeat / attack) * (0.55 + 0.45 * swellTail);
-      let pad = 0;
-      for (let k = 0; k < partials; k += 1) {
-        const value = sin[k];
-        pad += value * weights[k];
-        sin[k] = value * stepCos[k] + cos[k] * stepSin[k];
-        cos[k] = cos[k] * stepCos[k] - value * stepSin[k];
-      }
-      let pluck = 0;
-      if (plucked) {
-        const value = sin[arp];
-        pluck = value * Math.min(1, inBeat / 40) * pluckTail;
-        sin[arp] = value * stepCos[arp] + cos[arp] * stepSin[arp];
-        cos[arp] = cos[arp] * stepCos[arp] - value * stepSin[arp];
-      }
-      swellTail *= swellDecay;
-      pluckTail *= pluckDecay;
-      const value = 0.22 * pad * swell + 0.3 * pluck;
-      out[i] = Math.round(Math.max(-1, Math.min(1, value)) * 32767);
-    }
+    renderBeat(
+      voicing,
+      out,
+      begin,
+      end,
+      beat * beatLength,
+      arp,
+      voice.pattern[beat % voice.pattern.length],
+      Math.exp(-(begin - beat * beatLength) / (0.35 * sampleRate)),
+      Math.exp(-(begin - beat * beatLength) / (0.12 * sampleRate)),
+    );
   }
   return out;
+}
+
+/**
+ * One beat's samples [begin, end) of a loop. A function of its own, called for every beat, so
+ * that the engine optimises it within a process's first loop rather than after several loops.
+ */
+function renderBeat(
+  voicing: Voicing,
+  out: Int16Array,
+  begin: number,
+  end: number,
+  beatStart: number,
+  arp: number,
+  plucked: boolean,
+  swellTail: number,
+  pluckTail: number,
+): void {
+  const { partials, sin, cos, stepSin, stepCos, weights, attack, swellDecay, pluckDecay } = voicing;
+  for (let i = begin; i < end; i += 1) {
+    const inBeat = i - beatStart;
+    const swell = Math.min(1, inBeat / attack) * (0.55 + 0.45 * swellTail);
+    let pad = 0;
+    for (let k = 0; k < partials; k += 1) {
+      const value = sin[k];
+      pad += value * weights[k];
+      sin[k] = value * stepCos[k] + cos[k] * stepSin[k];
+      cos[k] = cos[k] * stepCos[k] - value * stepSin[k];
+    }
+    let pluck = 0;
+    if (plucked) {
+      const value = sin[arp];
+      pluck = value * Math.min(1, inBeat / 40) * pluckTail;
+      sin[arp] = value * stepCos[arp] + cos[arp] * stepSin[arp];
+      cos[arp] = cos[arp] * stepCos[arp] - value * stepSin[arp];
+    }
+    swellTail *= swellDecay;
+    pluckTail *= pluckDecay;
+    const value = 0.22 * pad * swell + 0.3 * pluck;
+    out[i] = Math.round(Math.max(-1, Math.min(1, value)) * 32767);
+  }
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { getPriority } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProcessPool } from '../../../server/store/process_pool';
@@ -65,6 +66,43 @@ describe('ProcessPool', () => {
         const before = starts.slice(0, i).sort((x, y) => x - y);
         expect(starts[i] - before[i - processes]).toBeGreaterThanOrEqual(95);
       }
+    },
+  );
+
+  it('starts one process per turn of the event loop, so a burst of tasks never holds it up for every fork', async () => {
+    const running = await compiledPool(3);
+    const answers = Promise.all(['a', 'b', 'c'].map((value) => running.run({ op: 'echo', value })));
+    const counts = [running.pids.length];
+    for (let turn = 0; turn < 3; turn += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      counts.push(running.pids.length);
+    }
+    expect(counts).toEqual([1, 2, 3, 3]);
+    const pids = ((await answers) as { pid: number }[]).map((a) => a.pid);
+    expect(new Set(pids).size).toBe(3);
+  });
+
+  it.each([
+    [0, 0],
+    [5, 5],
+    [40, 19 - getPriority()],
+  ])(
+    'runs the processes %i step(s) below this one in CPU priority (%i taken)',
+    async (niceness, taken) => {
+      pool = new ProcessPool({
+        moduleUrl: await threadModule(SOURCE),
+        processes: 2,
+        idleTimeoutMs: 60_000,
+        niceness,
+      });
+      const answers = (await Promise.all([
+        pool.run({ op: 'wait', ms: 200 }),
+        pool.run({ op: 'wait', ms: 200 }),
+      ])) as { pid: number }[];
+      expect(answers.map((a) => getPriority(a.pid))).toEqual([
+        getPriority() + taken,
+        getPriority() + taken,
+      ]);
     },
   );
 
