@@ -6,10 +6,9 @@ import type { LogSink } from './request_log';
  * of the server's time at a few thousand requests a second). Lines still waiting when the
  * process exits are written then, so a crash or an exit keeps them.
  */
-export function bufferedLog(write: (text: string) => void = (text) => process.stdout.write(text)): {
-  log: LogSink;
-  flush(): void;
-} {
+export function bufferedLog(
+  write: (text: string) => void = (text) => process.stdout.write(text),
+): LogSink {
   let pending: string[] = [];
   let scheduled = false;
   const flush = (): void => {
@@ -20,15 +19,12 @@ export function bufferedLog(write: (text: string) => void = (text) => process.st
     write(text);
   };
   process.on('exit', flush);
-  return {
-    log: (line) => {
-      pending.push(line);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
-    },
-    flush,
+  return (line) => {
+    pending.push(line);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
   };
 }
 
@@ -36,6 +32,6 @@ let shared: LogSink | undefined;
 
 /** The one log of this process on its standard output, shared by every server it builds. */
 export function stdoutLog(): LogSink {
-  shared ??= bufferedLog().log;
+  shared ??= bufferedLog();
   return shared;
 }

@@ -11,7 +11,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 describe('the buffered server log', () => {
   it('writes the lines of one turn together, in order, and later lines apart', async () => {
     const writes: string[] = [];
-    const { log } = bufferedLog((text) => writes.push(text));
+    const log = bufferedLog((text) => writes.push(text));
     log('GET /a 200 1ms');
     log('GET /b 200 2ms');
     expect(writes).toEqual([]);
@@ -31,7 +31,7 @@ describe('the buffered server log', () => {
       writeFileSync(
         entry,
         `import { bufferedLog } from ${JSON.stringify(join(ROOT, 'server', 'buffered_log.ts'))};
-const { log } = bufferedLog();
+const log = bufferedLog();
 log('first line');
 log('last line');
 ${how};

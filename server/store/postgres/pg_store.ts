@@ -575,9 +575,7 @@ export class PgStore implements Store {
             'program_category',
             'program_source',
           ].map((table) =>
-            this._transaction((client) =>
-              sendInTurn(client, [{ text: `ANALYZE ${table}`, values: [] }]),
-            ),
+            this._transaction((client) => queryPatiently(client, `ANALYZE ${table}`)),
           ),
         );
       } catch (error) {

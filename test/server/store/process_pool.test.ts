@@ -15,8 +15,13 @@ afterEach(async () => {
   pool = undefined;
 });
 
-async function compiledPool(processes: number, idleTimeoutMs = 60_000): Promise<ProcessPool> {
-  pool = new ProcessPool({ moduleUrl: await threadModule(SOURCE), processes, idleTimeoutMs });
+async function compiledPool(processes: number, niceness?: number): Promise<ProcessPool> {
+  pool = new ProcessPool({
+    moduleUrl: await threadModule(SOURCE),
+    processes,
+    idleTimeoutMs: 60_000,
+    niceness,
+  });
   return pool;
 }
 
@@ -89,15 +94,10 @@ describe('ProcessPool', () => {
   ])(
     'runs the processes %i step(s) below this one in CPU priority (%i taken)',
     async (niceness, taken) => {
-      pool = new ProcessPool({
-        moduleUrl: await threadModule(SOURCE),
-        processes: 2,
-        idleTimeoutMs: 60_000,
-        niceness,
-      });
+      const running = await compiledPool(2, niceness);
       const answers = (await Promise.all([
-        pool.run({ op: 'wait', ms: 200 }),
-        pool.run({ op: 'wait', ms: 200 }),
+        running.run({ op: 'wait', ms: 200 }),
+        running.run({ op: 'wait', ms: 200 }),
       ])) as { pid: number }[];
       expect(answers.map((a) => getPriority(a.pid))).toEqual([
         getPriority() + taken,
