@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Resvg } from '@resvg/resvg-js';
 import { bannerSvg } from '../artwork/banner_svg';
+import { PosterPngs } from '../artwork/poster_pngs';
 import { posterSvg } from '../artwork/poster_svg';
 import { PROGRAM_ID } from '../request_params';
 import type { ServerContext } from '../server_context';
@@ -22,21 +22,12 @@ function notFound(reply: FastifyReply): FastifyReply {
 
 /** The PNG sizes a poster is drawn in, for lock screens and notifications that take no SVG. */
 export const POSTER_PNG_SIZES = [96, 128, 192, 256, 384, 512] as const;
-/** Drawn posters kept, newest use last: drawing one takes milliseconds, keeping one ~10 kB. */
-const PNG_CACHE_ENTRIES = 512;
 
-/** A poster's SVG drawn as a square PNG of `size` pixels, with the system's fonts for its text. */
-export function posterPng(svg: string, size: number): Buffer {
-  const rendered = new Resvg(svg, {
-    fitTo: { mode: 'width', value: size },
-    font: { loadSystemFonts: true },
-  }).render();
-  return Buffer.from(rendered.asPng());
-}
-
-export function registerArtworkRoutes(app: FastifyInstance, context: ServerContext): void {
-  const pngs = new Map<string, Buffer>();
-
+export function registerArtworkRoutes(
+  app: FastifyInstance,
+  context: ServerContext,
+  pngs: PosterPngs = new PosterPngs(),
+): void {
   app.get('/posters/:file', async (request, reply) => {
     const file = (request.params as { file: string }).file;
     const png = /^(\d+)\.png$/.exec(file)?.[1];
@@ -46,18 +37,11 @@ export function registerArtworkRoutes(app: FastifyInstance, context: ServerConte
       if (row === undefined || !(POSTER_PNG_SIZES as readonly number[]).includes(size)) {
         return notFound(reply);
       }
-      const key = `${row.id}/${size}`;
-      let bytes = pngs.get(key);
-      if (bytes === undefined) {
-        bytes = posterPng(
-          posterSvg({ id: row.id, shortName: row.shortName, frequency: row.frequency }),
-          size,
-        );
-        if (pngs.size >= PNG_CACHE_ENTRIES) pngs.delete(pngs.keys().next().value as string);
-      } else {
-        pngs.delete(key);
-      }
-      pngs.set(key, bytes);
+      // Keyed by what is drawn, so a renamed station is drawn again.
+      const key = `${row.id}/${row.shortName}/${row.frequency}`;
+      const bytes = await pngs.get(key, size, () =>
+        posterSvg({ id: row.id, shortName: row.shortName, frequency: row.frequency }),
+      );
       return reply
         .header('content-type', 'image/png')
         .header('cache-control', 'public, max-age=604800, stale-while-revalidate=86400')

@@ -39,6 +39,25 @@ describe('posters as PNG', () => {
     expect(await get('/posters/2.png?size=96')).not.toEqual(one);
   });
 
+  it('answers other requests while a poster is drawn', async () => {
+    // Drawing loads the system's fonts (150 ms and more here); on the event loop no other
+    // request would be answered meanwhile.
+    let drawn = false;
+    const poster = fetch(`${server.url}/posters/3.png?size=512`)
+      .then((response) => response.arrayBuffer())
+      .then(() => {
+        drawn = true;
+      });
+    let answered = 0;
+    while (!drawn) {
+      const response = await fetch(`${server.url}/app/homeBanner`);
+      await response.arrayBuffer();
+      if (!drawn) answered += 1;
+    }
+    await poster;
+    expect(answered).toBeGreaterThanOrEqual(3);
+  });
+
   it.each([
     ['a size not offered', '/posters/1.png?size=100'],
     ['a size that is not a number', '/posters/1.png?size=big'],

@@ -1,0 +1,91 @@
+import { renderAsync } from '@resvg/resvg-js';
+
+/** Draws an SVG as a square PNG of `size` pixels. */
+export type PngDrawer = (svg: string, size: number) => Promise<Buffer>;
+
+/**
+ * Drawn with the system's fonts for the poster's text, on one of libuv's threads: loading those
+ * fonts alone takes 150–200 ms a drawing, which on the event loop would hold up every request.
+ */
+export const drawPng: PngDrawer = async (svg, size) => {
+  const rendered = await renderAsync(svg, {
+    fitTo: { mode: 'width', value: size },
+    font: { loadSystemFonts: true },
+  });
+  return Buffer.from(rendered.asPng());
+};
+
+export interface PosterPngOptions {
+  /** Drawings kept, least recently used dropped first; one is 10–110 kB. */
+  entries: number;
+  /** Drawings at once: the rest wait, so file reads still find a libuv thread free. */
+  drawing: number;
+  draw: PngDrawer;
+}
+
+const DEFAULTS: PosterPngOptions = { entries: 512, drawing: 2, draw: drawPng };
+
+/**
+ * The PNG posters handed out for lock screens and notifications, which take no SVG. A poster
+ * asked for again while it is being drawn waits for that drawing; a failed drawing is not kept.
+ */
+export class PosterPngs {
+  private readonly options: PosterPngOptions;
+  private readonly drawn = new Map<string, Buffer>();
+  private readonly inFlight = new Map<string, Promise<Buffer>>();
+  private readonly waiting: (() => void)[] = [];
+  private active = 0;
+
+  constructor(options: Partial<PosterPngOptions> = {}) {
+    this.options = { ...DEFAULTS, ...options };
+  }
+
+  /** The poster `key` at `size`; `svg` is called only when it has to be drawn. */
+  get(key: string, size: number, svg: () => string): Promise<Buffer> {
+    const id = `${key}/${size}`;
+    const bytes = this.drawn.get(id);
+    if (bytes !== undefined) {
+      // Moved to the end: the map's order is the order of last use.
+      this.drawn.delete(id);
+      this.drawn.set(id, bytes);
+      return Promise.resolve(bytes);
+    }
+    let drawing = this.inFlight.get(id);
+    if (drawing === undefined) {
+      drawing = this.draw(svg(), size).then(
+        (png) => {
+          this.inFlight.delete(id);
+          this.keep(id, png);
+          return png;
+        },
+        (error: unknown) => {
+          this.inFlight.delete(id);
+          throw error;
+        },
+      );
+      this.inFlight.set(id, drawing);
+    }
+    return drawing;
+  }
+
+  private keep(id: string, png: Buffer): void {
+    if (this.drawn.size >= this.options.entries) {
+      const oldest = this.drawn.keys().next();
+      if (oldest.done !== true) this.drawn.delete(oldest.value);
+    }
+    this.drawn.set(id, png);
+  }
+
+  private async draw(svg: string, size: number): Promise<Buffer> {
+    if (this.active >= this.options.drawing) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.active += 1;
+    try {
+      return await this.options.draw(svg, size);
+    } finally {
+      this.active -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}

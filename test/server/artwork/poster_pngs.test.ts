@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { PosterPngs, type PngDrawer } from '../../../server/artwork/poster_pngs';
+
+/** A drawer whose drawings end only when the test says so. */
+function heldDrawer() {
+  const calls: { svg: string; size: number; finish(bytes?: string): void; fail(): void }[] = [];
+  const draw: PngDrawer = (svg, size) =>
+    new Promise<Buffer>((resolve, reject) => {
+      calls.push({
+        svg,
+        size,
+        finish: (bytes = `${svg}@${size}`) => resolve(Buffer.from(bytes)),
+        fail: () => reject(new Error('drawing failed')),
+      });
+    });
+  return { calls, draw };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('PosterPngs', () => {
+  it('draws a poster asked for again while it is drawn only once', async () => {
+    const { calls, draw } = heldDrawer();
+    const pngs = new PosterPngs({ draw });
+    const asks = [pngs.get('1', 96, () => 'a'), pngs.get('1', 96, () => 'a')];
+    await settle();
+    expect(calls).toHaveLength(1);
+    calls[0].finish();
+    const [first, second] = await Promise.all(asks);
+    expect(first.toString()).toBe('a@96');
+    expect(second).toBe(first);
+    // Kept: a later ask is answered without drawing or building the SVG.
+    expect((await pngs.get('1', 96, () => 'never built')).toString()).toBe('a@96');
+    expect(calls).toHaveLength(1);
+  });
+
+  it('draws each size and each key of its own', async () => {
+    const { calls, draw } = heldDrawer();
+    const pngs = new PosterPngs({ draw, drawing: 10 });
+    const asks = [
+      pngs.get('1', 96, () => 'a'),
+      pngs.get('1', 512, () => 'a'),
+      pngs.get('2', 96, () => 'b'),
+    ];
+    await settle();
+    expect(calls.map((c) => `${c.svg}@${c.size}`)).toEqual(['a@96', 'a@512', 'b@96']);
+    for (const call of calls) call.finish();
+    expect((await Promise.all(asks)).map(String)).toEqual(['a@96', 'a@512', 'b@96']);
+  });
+
+  it('draws no more than its limit at once and starts the next as one ends', async () => {
+    const { calls, draw } = heldDrawer();
+    const pngs = new PosterPngs({ draw, drawing: 2 });
+    // Settled as they end, so the failure below is seen as it happens.
+    const results = Promise.allSettled(
+      ['1', '2', '3', '4'].map((key) => pngs.get(key, 96, () => key)),
+    );
+    await settle();
+    expect(calls.map((c) => c.svg)).toEqual(['1', '2']);
+    calls[1].finish();
+    await settle();
+    expect(calls.map((c) => c.svg)).toEqual(['1', '2', '3']);
+    calls[0].fail();
+    await settle();
+    expect(calls.map((c) => c.svg)).toEqual(['1', '2', '3', '4']);
+    calls[2].finish();
+    calls[3].finish();
+    expect((await results).map((r) => r.status)).toEqual([
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+  });
+
+  it('keeps no failed drawing: the next ask draws again', async () => {
+    const { calls, draw } = heldDrawer();
+    const pngs = new PosterPngs({ draw });
+    const failed = pngs.get('1', 96, () => 'a');
+    await settle();
+    calls[0].fail();
+    await expect(failed).rejects.toThrow('drawing failed');
+    const again = pngs.get('1', 96, () => 'a');
+    await settle();
+    expect(calls).toHaveLength(2);
+    calls[1].finish('second');
+    expect((await again).toString()).toBe('second');
+  });
+
+  it('drops the drawing used least recently when full', async () => {
+    let drawings = 0;
+    const pngs = new PosterPngs({
+      entries: 2,
+      draw: async (svg) => {
+        drawings += 1;
+        return Buffer.from(svg);
+      },
+    });
+    await pngs.get('a', 96, () => 'a');
+    await pngs.get('b', 96, () => 'b');
+    await pngs.get('a', 96, () => 'a'); // used again: b is now the oldest
+    await pngs.get('c', 96, () => 'c');
+    expect(drawings).toBe(3);
+    await pngs.get('a', 96, () => 'a');
+    expect(drawings).toBe(3);
+    await pngs.get('b', 96, () => 'b');
+    expect(drawings).toBe(4);
+  });
+});
