@@ -16,14 +16,14 @@ export const drawPng: PngDrawer = async (svg, size) => {
 };
 
 export interface PosterPngOptions {
-  /** Drawings kept, least recently used dropped first; one is 10–110 kB. */
-  entries: number;
+  /** Bytes of drawings kept, least recently used dropped first; one is 10–110 kB. */
+  keptBytes: number;
   /** Drawings at once: the rest wait, so file reads still find a libuv thread free. */
   drawing: number;
   draw: PngDrawer;
 }
 
-const DEFAULTS: PosterPngOptions = { entries: 512, drawing: 2, draw: drawPng };
+const DEFAULTS: PosterPngOptions = { keptBytes: 16 * 1024 * 1024, drawing: 2, draw: drawPng };
 
 /**
  * The PNG posters handed out for lock screens and notifications, which take no SVG. A poster
@@ -35,6 +35,7 @@ export class PosterPngs {
   private readonly inFlight = new Map<string, Promise<Buffer>>();
   private readonly waiting: (() => void)[] = [];
   private active = 0;
+  private keptBytes = 0;
 
   constructor(options: Partial<PosterPngOptions> = {}) {
     this.options = { ...DEFAULTS, ...options };
@@ -69,11 +70,14 @@ export class PosterPngs {
   }
 
   private keep(id: string, png: Buffer): void {
-    if (this.drawn.size >= this.options.entries) {
-      const oldest = this.drawn.keys().next();
-      if (oldest.done !== true) this.drawn.delete(oldest.value);
+    if (png.length > this.options.keptBytes) return;
+    for (const [oldest, bytes] of this.drawn) {
+      if (this.keptBytes + png.length <= this.options.keptBytes) break;
+      this.drawn.delete(oldest);
+      this.keptBytes -= bytes.length;
     }
     this.drawn.set(id, png);
+    this.keptBytes += png.length;
   }
 
   private async draw(svg: string, size: number): Promise<Buffer> {

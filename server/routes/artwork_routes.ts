@@ -23,11 +23,9 @@ function notFound(reply: FastifyReply): FastifyReply {
 /** The PNG sizes a poster is drawn in, for lock screens and notifications that take no SVG. */
 export const POSTER_PNG_SIZES = [96, 128, 192, 256, 384, 512] as const;
 
-export function registerArtworkRoutes(
-  app: FastifyInstance,
-  context: ServerContext,
-  pngs: PosterPngs = new PosterPngs(),
-): void {
+export function registerArtworkRoutes(app: FastifyInstance, context: ServerContext): void {
+  const pngs = new PosterPngs();
+
   app.get('/posters/:file', async (request, reply) => {
     const file = (request.params as { file: string }).file;
     const png = /^(\d+)\.png$/.exec(file)?.[1];

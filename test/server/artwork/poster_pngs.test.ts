@@ -87,23 +87,28 @@ describe('PosterPngs', () => {
     expect((await again).toString()).toBe('second');
   });
 
-  it('drops the drawing used least recently when full', async () => {
-    let drawings = 0;
+  it('keeps drawings up to its byte budget, dropping the one used least recently', async () => {
+    const drawings: string[] = [];
     const pngs = new PosterPngs({
-      entries: 2,
+      keptBytes: 4,
       draw: async (svg) => {
-        drawings += 1;
+        drawings.push(svg);
         return Buffer.from(svg);
       },
     });
     await pngs.get('a', 96, () => 'a');
-    await pngs.get('b', 96, () => 'b');
+    await pngs.get('b', 96, () => 'bb');
     await pngs.get('a', 96, () => 'a'); // used again: b is now the oldest
-    await pngs.get('c', 96, () => 'c');
-    expect(drawings).toBe(3);
+    await pngs.get('c', 96, () => 'cc'); // 5 bytes with both: b goes
     await pngs.get('a', 96, () => 'a');
-    expect(drawings).toBe(3);
-    await pngs.get('b', 96, () => 'b');
-    expect(drawings).toBe(4);
+    await pngs.get('c', 96, () => 'cc');
+    expect(drawings).toEqual(['a', 'bb', 'cc']);
+    await pngs.get('b', 96, () => 'bb');
+    expect(drawings).toEqual(['a', 'bb', 'cc', 'bb']);
+    // Larger than the whole budget: handed out, never kept, and nothing dropped for it.
+    await pngs.get('d', 96, () => 'ddddd');
+    await pngs.get('d', 96, () => 'ddddd');
+    await pngs.get('b', 96, () => 'bb');
+    expect(drawings).toEqual(['a', 'bb', 'cc', 'bb', 'ddddd', 'ddddd']);
   });
 });
