@@ -1,4 +1,5 @@
 import { renderAsync } from '@resvg/resvg-js';
+import { ByteBudgetCache } from '../byte_budget_cache';
 
 /** Draws an SVG as a square PNG of `size` pixels. */
 export type PngDrawer = (svg: string, size: number) => Promise<Buffer>;
@@ -26,58 +27,23 @@ export interface PosterPngOptions {
 const DEFAULTS: PosterPngOptions = { keptBytes: 16 * 1024 * 1024, drawing: 2, draw: drawPng };
 
 /**
- * The PNG posters handed out for lock screens and notifications, which take no SVG. A poster
- * asked for again while it is being drawn waits for that drawing; a failed drawing is not kept.
+ * The PNG posters handed out for lock screens and notifications, which take no SVG; kept as the
+ * byte budget allows, each drawn once however many ask for it meanwhile.
  */
 export class PosterPngs {
   private readonly options: PosterPngOptions;
-  private readonly drawn = new Map<string, Buffer>();
-  private readonly inFlight = new Map<string, Promise<Buffer>>();
+  private readonly drawn: ByteBudgetCache<Buffer>;
   private readonly waiting: (() => void)[] = [];
   private active = 0;
-  private keptBytes = 0;
 
   constructor(options: Partial<PosterPngOptions> = {}) {
     this.options = { ...DEFAULTS, ...options };
+    this.drawn = new ByteBudgetCache(this.options.keptBytes, (png) => png.length);
   }
 
   /** The poster `key` at `size`; `svg` is called only when it has to be drawn. */
   get(key: string, size: number, svg: () => string): Promise<Buffer> {
-    const id = `${key}/${size}`;
-    const bytes = this.drawn.get(id);
-    if (bytes !== undefined) {
-      // Moved to the end: the map's order is the order of last use.
-      this.drawn.delete(id);
-      this.drawn.set(id, bytes);
-      return Promise.resolve(bytes);
-    }
-    let drawing = this.inFlight.get(id);
-    if (drawing === undefined) {
-      drawing = this.draw(svg(), size).then(
-        (png) => {
-          this.inFlight.delete(id);
-          this.keep(id, png);
-          return png;
-        },
-        (error: unknown) => {
-          this.inFlight.delete(id);
-          throw error;
-        },
-      );
-      this.inFlight.set(id, drawing);
-    }
-    return drawing;
-  }
-
-  private keep(id: string, png: Buffer): void {
-    if (png.length > this.options.keptBytes) return;
-    for (const [oldest, bytes] of this.drawn) {
-      if (this.keptBytes + png.length <= this.options.keptBytes) break;
-      this.drawn.delete(oldest);
-      this.keptBytes -= bytes.length;
-    }
-    this.drawn.set(id, png);
-    this.keptBytes += png.length;
+    return this.drawn.get(`${key}/${size}`, () => this.draw(svg(), size));
   }
 
   private async draw(svg: string, size: number): Promise<Buffer> {

@@ -1,3 +1,4 @@
+import { ByteBudgetCache } from '../byte_budget_cache';
 import type { Store } from '../store/store';
 import { SOUND_VERSION, loopFromBytes, type StationAudio } from './station_audio';
 import type { StationEncoder } from './station_encoder';
@@ -20,51 +21,27 @@ export interface StationAudioCacheOptions {
  * station waits on the one encoding.
  */
 export class StationAudioCache {
-  private readonly _ready = new Map<string, StationAudio>();
-  private readonly _pending = new Map<string, Promise<StationAudio>>();
-  private _bytes = 0;
-  private readonly _maxBytes: number;
+  private readonly _loops: ByteBudgetCache<StationAudio>;
 
   constructor(private readonly _options: StationAudioCacheOptions) {
-    this._maxBytes = _options.maxBytes ?? DEFAULT_CACHE_BYTES;
+    this._loops = new ByteBudgetCache(
+      _options.maxBytes ?? DEFAULT_CACHE_BYTES,
+      (audio) => audio.bytes,
+    );
   }
 
   /** Bytes of the loops held in memory now. */
   get bytes(): number {
-    return this._bytes;
+    return this._loops.bytes;
   }
 
   /** Whether the loop is in memory or on its way there. */
   has(stationId: string): boolean {
-    return this._ready.has(stationId) || this._pending.has(stationId);
+    return this._loops.has(stationId);
   }
 
   get(stationId: string): Promise<StationAudio> {
-    const ready = this._ready.get(stationId);
-    if (ready !== undefined) {
-      this._ready.delete(stationId);
-      this._ready.set(stationId, ready);
-      return Promise.resolve(ready);
-    }
-    const pending = this._pending.get(stationId);
-    if (pending !== undefined) return pending;
-    const loading = this._load(stationId).finally(() => this._pending.delete(stationId));
-    this._pending.set(stationId, loading);
-    return loading.then((audio) => {
-      this._keep(stationId, audio);
-      return audio;
-    });
-  }
-
-  private _keep(stationId: string, audio: StationAudio): void {
-    if (this._ready.has(stationId)) return;
-    this._ready.set(stationId, audio);
-    this._bytes += audio.bytes;
-    for (const [id, old] of this._ready) {
-      if (this._bytes <= this._maxBytes || id === stationId) break;
-      this._ready.delete(id);
-      this._bytes -= old.bytes;
-    }
+    return this._loops.get(stationId, () => this._load(stationId));
   }
 
   private async _load(stationId: string): Promise<StationAudio> {
