@@ -2,8 +2,17 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
-import { constants as zlib } from 'node:zlib';
+import {
+  brotliCompress,
+  constants as zlib,
+  gzip,
+  type BrotliOptions,
+  type ZlibOptions,
+} from 'node:zlib';
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { compileHint } from './scripts/vite_compile_hint';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,6 +20,12 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 const KEY_FORM = /^[A-Za-z0-9]{32}$/;
+
+// As hard as each format goes: the compressed copies are made once, at build time.
+const BROTLI: BrotliOptions = { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } };
+const GZIP: ZlibOptions = { level: 9 };
+const brotliBytes = promisify(brotliCompress);
+const gzipBytes = promisify(gzip);
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -80,13 +95,13 @@ export default defineConfig(({ command, mode }) => {
       compression({
         include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest)$/,
         threshold: 1024,
-        algorithms: [
-          defineAlgorithm('brotliCompress', {
-            params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY },
-          }),
-          defineAlgorithm('gzip', { level: 9 }),
-        ],
+        algorithms: [defineAlgorithm('brotliCompress', BROTLI), defineAlgorithm('gzip', GZIP)],
         logLevel: 'silent',
+      }),
+      // The entry rewritten after that compression, so its copies are made again here.
+      compileHint(async (path, bytes) => {
+        await writeFile(`${path}.br`, await brotliBytes(bytes, BROTLI));
+        await writeFile(`${path}.gz`, await gzipBytes(bytes, GZIP));
       }),
     ],
     define: {

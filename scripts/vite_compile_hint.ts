@@ -1,0 +1,43 @@
+// Build step: has V8 compile the entry chunk's functions while the file streams in.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Plugin } from 'vite';
+
+/**
+ * V8 (Chromium 136 and later) compiles every function of a file whose very first line is this
+ * comment at once, on a background thread while the file downloads, instead of one by one on
+ * the main thread at each first call. Other engines read a comment.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** Writes a compressed copy of a written file next to it (`.br`, `.gz`). */
+export type Precompress = (path: string, bytes: Buffer) => Promise<void>;
+
+/**
+ * Puts COMPILE_HINT first in the entry chunks, whose functions nearly all run while the first
+ * screen is drawn (at 4× CPU slowdown their compiling on the main thread was most of the time
+ * to the first program card). It runs once the files are written: Vite prepends its own
+ * dependency map to a chunk after every plugin's bundle hooks and compresses it right then,
+ * and the hint only counts on the first line. So the entry files are rewritten here and
+ * compressed again by `precompress`.
+ */
+export function compileHint(precompress: Precompress): Plugin {
+  return {
+    name: 'ondelle:compile-hint',
+    apply: 'build',
+    // Worker and service-worker builds are bundles of their own; this sees the page's only.
+    async writeBundle(options, bundle) {
+      const dir = options.dir;
+      if (dir === undefined) return;
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const path = join(dir, chunk.fileName);
+        const code = await readFile(path, 'utf8');
+        if (code.startsWith(COMPILE_HINT)) continue;
+        const hinted = Buffer.from(`${COMPILE_HINT}\n${code}`, 'utf8');
+        await writeFile(path, hinted);
+        await precompress(path, hinted);
+      }
+    },
+  };
+}
