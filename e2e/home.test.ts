@@ -58,6 +58,39 @@ test.describe('home screen', () => {
     expect(await rows(list).count()).toBeLessThan((await homeHook(page)).programCount);
   });
 
+  test('the first cards drawn are the rows in view; the rows below follow once they show', async ({
+    page,
+  }) => {
+    // Counted in the page as the first cards go in, before anything else can change the list.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        const cards = [...document.querySelectorAll('[data-testid=program-card]')];
+        if (cards.length === 0) return;
+        observer.disconnect();
+        const list = document.querySelector('.paged-list')!.getBoundingClientRect();
+        const inView = cards.filter((card) => {
+          const box = card.getBoundingClientRect();
+          return box.bottom > list.top && box.top < list.bottom;
+        });
+        (window as unknown as { __firstCards: object }).__firstCards = {
+          drawn: cards.length,
+          inView: inView.length,
+        };
+      });
+      document.addEventListener('DOMContentLoaded', () =>
+        observer.observe(document.body, { childList: true, subtree: true }),
+      );
+    });
+    const { list } = await openHome(page);
+    const first = await page.evaluate(
+      () => (window as unknown as { __firstCards: { drawn: number; inView: number } }).__firstCards,
+    );
+    expect(first.inView).toBeGreaterThan(0);
+    expect(first.drawn).toBe(first.inView);
+    // Then a few more below the view, ready for a scroll.
+    await expect.poll(() => rows(list).count()).toBe(first.inView + 3);
+  });
+
   test('pull to refresh asks for page 0 under a new recommendation id', async ({ page }) => {
     const { list, recommend } = await openHome(page);
     await expect.poll(async () => (await homeHook(page)).pageNum).toBeGreaterThanOrEqual(2);

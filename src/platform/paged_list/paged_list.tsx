@@ -39,6 +39,7 @@ import {
   RotateCw,
 } from 'lucide-react';
 import { animateScroll, easeInOutCubic } from '../frame/animate_scroll';
+import { currentPlatform } from '../platform';
 import type { FooterState, HeaderState, PagedListController } from './paged_list_controller';
 import {
   PullGesture,
@@ -55,6 +56,8 @@ export const PAGED_LIST_FOOTER_HEIGHT = 60;
 /** Room below the footer so the now-playing bar, which lies over the screen's bottom, never hides it. */
 export const PAGED_LIST_BAR_ROOM = 96;
 const FOOTER_REACH = PAGED_LIST_FOOTER_HEIGHT + PAGED_LIST_BAR_ROOM;
+/** Rows kept drawn past each edge of the view, so a scroll finds them ready. */
+const OVERSCAN = 3;
 
 export interface PagedListProps<T> {
   controller: PagedListController;
@@ -184,6 +187,18 @@ export function PagedList<T>({
   // the items (not on each scroll frame's render).
   const getItemKey = useCallback((index: number) => itemKey(items[index]), [itemKey, items]);
   const estimateSize = useCallback(() => rowHeight, [rowHeight]);
+  // Rows out of view are drawn only once the first screen is: on a slow phone each one held
+  // the first program card back by some 20 ms, and a scroll draws the rows it brings anyway.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let mounted = true;
+    currentPlatform().startUp.afterFirstContent(() => {
+      if (mounted) setOverscan(OVERSCAN);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
   // The React Compiler, which this app does not run, could not memoise around the virtualiser.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -193,7 +208,7 @@ export function PagedList<T>({
     gap: rowGap,
     paddingStart: rowGap,
     paddingEnd: lastRowMargin,
-    overscan: 3,
+    overscan,
     getItemKey,
   });
 
