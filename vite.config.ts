@@ -12,7 +12,7 @@ import {
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { compileHint } from './scripts/vite_compile_hint';
+import { compileHint } from './scripts/vite_compile_hint.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

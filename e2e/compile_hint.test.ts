@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { COMPILE_HINT } from '../scripts/vite_compile_hint';
+import { COMPILE_HINT } from '../scripts/vite_compile_hint.mjs';
 
 test.describe('the entry script', () => {
   // The build compresses each file before it puts the hint in the entry; a copy made before

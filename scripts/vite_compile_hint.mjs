@@ -1,17 +1,9 @@
-// Build step: has V8 compile the entry chunk's functions while the file streams in.
+// Build step: has V8 compile the entry chunk's functions while the file streams in. Plain
+// JavaScript, so that Vite loads it with its config as it is.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Plugin } from 'vite';
 
-/**
- * V8 (Chromium 136 and later) compiles every function of a file whose very first line is this
- * comment at once, on a background thread while the file downloads, instead of one by one on
- * the main thread at each first call. Other engines read a comment.
- */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
-
-/** Writes a compressed copy of a written file next to it (`.br`, `.gz`). */
-export type Precompress = (path: string, bytes: Buffer) => Promise<void>;
 
 /**
  * Puts COMPILE_HINT first in the entry chunks, whose functions nearly all run while the first
@@ -20,8 +12,11 @@ export type Precompress = (path: string, bytes: Buffer) => Promise<void>;
  * dependency map to a chunk after every plugin's bundle hooks and compresses it right then,
  * and the hint only counts on the first line. So the entry files are rewritten here and
  * compressed again by `precompress`.
+ *
+ * @param {(path: string, bytes: Buffer) => Promise<void>} precompress
+ * @returns {import('vite').Plugin}
  */
-export function compileHint(precompress: Precompress): Plugin {
+export function compileHint(precompress) {
   return {
     name: 'ondelle:compile-hint',
     apply: 'build',
