@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { serverCommand } from './support/server_command';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nobleOpen, nobleSeal } from './support/noble_frame';
 import {
@@ -110,11 +110,7 @@ describe('two instances on one store', () => {
       }
     };
     expect(await listed(b)).toContain(id);
-    const out = execFileSync(
-      process.execPath,
-      ['scripts/run.mjs', 'server/cli/remove_program.ts', id],
-      { env: { ...process.env, ...a.store.env }, encoding: 'utf8' },
-    );
+    const out = serverCommand('server/cli/remove_program.ts', [id], a.store.env);
     expect(out).toMatch(/^Removed program 7 /);
     const favorites = await envelope(`${b.url}/app/fmProgram/favorites?appProgramIdList=${id}`);
     expect(favorites.data).toEqual([]);
@@ -144,10 +140,7 @@ describe('two instances on one store', () => {
       expect(body).toEqual({ code: 200, data: null });
     }
     const listed = JSON.parse(
-      execFileSync(process.execPath, ['scripts/run.mjs', 'server/cli/list_errors.ts', '--json'], {
-        env: { ...process.env, ...b.store.env },
-        encoding: 'utf8',
-      }),
+      serverCommand('server/cli/list_errors.ts', ['--json'], b.store.env),
     ) as { programId: string; sourceIndex: number }[];
     expect(listed.map((r) => [r.programId, r.sourceIndex])).toEqual([
       ['3', 0],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { serverCommand } from './support/server_command';
 import { nobleOpen, nobleSeal } from './support/noble_frame';
 import {
   envelope,
@@ -303,14 +303,7 @@ describe('error reports', () => {
     ]);
     expect(Date.parse(stored[0].reportedAt)).toBeGreaterThanOrEqual(before - 1000);
 
-    const listed = execFileSync(
-      process.execPath,
-      ['scripts/run.mjs', 'server/cli/list_errors.ts', '--json'],
-      {
-        env: { ...process.env, ...server.store.env },
-        encoding: 'utf8',
-      },
-    );
+    const listed = serverCommand('server/cli/list_errors.ts', ['--json'], server.store.env);
     expect((JSON.parse(listed) as { programId: string }[]).map((r) => r.programId)).toEqual([
       '2',
       '2',
