@@ -1,6 +1,6 @@
 // Build step: has V8 compile the entry chunk's functions while the file streams in. Plain
 // JavaScript, so that Vite loads it with its config as it is.
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
@@ -26,10 +26,9 @@ export function compileHint(precompress) {
       if (dir === undefined) return;
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        // The chunk's code is what was just written, the dependency map included.
         const path = join(dir, chunk.fileName);
-        const code = await readFile(path, 'utf8');
-        if (code.startsWith(COMPILE_HINT)) continue;
-        const hinted = Buffer.from(`${COMPILE_HINT}\n${code}`, 'utf8');
+        const hinted = Buffer.from(`${COMPILE_HINT}\n${chunk.code}`, 'utf8');
         await writeFile(path, hinted);
         await precompress(path, hinted);
       }

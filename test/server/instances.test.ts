@@ -1,4 +1,4 @@
-import { serverCommand } from './support/server_command';
+import { runServerCommand } from '../../e2e/support/server_command';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nobleOpen, nobleSeal } from './support/noble_frame';
 import {
@@ -110,7 +110,7 @@ describe('two instances on one store', () => {
       }
     };
     expect(await listed(b)).toContain(id);
-    const out = serverCommand('server/cli/remove_program.ts', [id], a.store.env);
+    const out = runServerCommand('remove_program.ts', [id], a.store.env);
     expect(out).toMatch(/^Removed program 7 /);
     const favorites = await envelope(`${b.url}/app/fmProgram/favorites?appProgramIdList=${id}`);
     expect(favorites.data).toEqual([]);
@@ -139,9 +139,10 @@ describe('two instances on one store', () => {
       });
       expect(body).toEqual({ code: 200, data: null });
     }
-    const listed = JSON.parse(
-      serverCommand('server/cli/list_errors.ts', ['--json'], b.store.env),
-    ) as { programId: string; sourceIndex: number }[];
+    const listed = JSON.parse(runServerCommand('list_errors.ts', ['--json'], b.store.env)) as {
+      programId: string;
+      sourceIndex: number;
+    }[];
     expect(listed.map((r) => [r.programId, r.sourceIndex])).toEqual([
       ['3', 0],
       ['3', 1],

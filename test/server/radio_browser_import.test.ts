@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nobleOpen, nobleSeal } from './support/noble_frame';
-import { serverCommand } from './support/server_command';
+import { runServerCommand } from '../../e2e/support/server_command';
 import { envelope, startTestServer, TEST_KEY, type TestServer } from './support/test_server';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'radio_browser_stations.json');
@@ -49,7 +49,7 @@ function idOf(list: Category[], name: string, parentName: string): string {
 
 describe('radio-browser import', () => {
   it('runs from the command line into the catalogue a running server reads', () => {
-    const out = serverCommand('server/cli/import_stations.ts', [FIXTURE], server.store.env);
+    const out = runServerCommand('import_stations.ts', [FIXTURE], server.store.env);
     expect(out).toContain('Imported 3 new and 0 updated station(s).');
     expect(out).toContain('Skipped entry 3: no http(s) stream url');
     expect(out).toContain('Skipped entry 4: not an object');
@@ -136,7 +136,7 @@ describe('removing a program', () => {
       await envelope(`${server.url}/app/fmProgram/favorites?appProgramIdList=4&appProgramIdList=5`)
     ).data as Program[];
     expect(before.map((p) => p.programId)).toEqual(['4', '5']);
-    const out = serverCommand('server/cli/remove_program.ts', ['4'], server.store.env);
+    const out = runServerCommand('remove_program.ts', ['4'], server.store.env);
     expect(out).toMatch(/^Removed program 4 /);
     const after = (
       await envelope(`${server.url}/app/fmProgram/favorites?appProgramIdList=4&appProgramIdList=5`)

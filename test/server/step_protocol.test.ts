@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverCommand } from './support/server_command';
+import { runServerCommand } from '../../e2e/support/server_command';
 import { nobleOpen, nobleSeal } from './support/noble_frame';
 import {
   envelope,
@@ -303,7 +303,7 @@ describe('error reports', () => {
     ]);
     expect(Date.parse(stored[0].reportedAt)).toBeGreaterThanOrEqual(before - 1000);
 
-    const listed = serverCommand('server/cli/list_errors.ts', ['--json'], server.store.env);
+    const listed = runServerCommand('list_errors.ts', ['--json'], server.store.env);
     expect((JSON.parse(listed) as { programId: string }[]).map((r) => r.programId)).toEqual([
       '2',
       '2',
