@@ -2,9 +2,14 @@
 // storage, the service worker free to install as it would), against the least the app could do
 // (the shell's first frame, the 200 ms wait before the first page request, that request's round
 // trip), and the bytes that crossed the wire meanwhile, the service worker's included.
+//
+// The times come from a page with no DevTools agent on its scripts (devtools_pipe.ts): Playwright's
+// Runtime agent makes the page's start-up work that no listener's browser does. The same visit in
+// Playwright's page is timed too, beside it, and gives the bytes: only it sees every request.
 import type { Browser, Request } from '@playwright/test';
 import { firstCardWatchScript, FIRST_CARD_BINDING, FIRST_CARD_SELECTOR } from './first_card_load';
 import { median, within } from './bench_support';
+import { DevtoolsPipe, openDetachedPage } from './devtools_pipe';
 import type { Figure } from './figure';
 import type { Network } from './network';
 
@@ -34,14 +39,52 @@ interface WireFile {
   finishedAt: number;
 }
 
-interface ColdStart {
+/** The times of one visit, from navigation (the page's time origin). */
+interface StartTimes {
   firstCardMs: number;
   firstFrameMs: number;
   requestMs: number;
   requestStartMs: number;
   /** When the entry script had arrived, for telling download from start-up work. */
   entryScriptEndMs: number;
+}
+
+interface ColdStart extends StartTimes {
   files: WireFile[];
+}
+
+/** Read in the page once its first card is drawn; the same for both kinds of page. */
+const PAGE_TIMES = `(() => {
+  const paint = performance.getEntriesByName('first-paint')[0];
+  const resources = performance.getEntriesByType('resource');
+  const request = resources.find((e) => new URL(e.name).pathname === '/app/fmProgram/recommend');
+  const entry = resources.find((e) => /^\\/assets\\/index-[^/]+\\.js$/.test(new URL(e.name).pathname));
+  return {
+    origin: performance.timeOrigin,
+    firstFrame: paint?.startTime ?? null,
+    request: request?.duration ?? null,
+    requestStart: request?.startTime ?? null,
+    entryScriptEnd: entry?.responseEnd ?? null,
+  };
+})()`;
+
+/** As the page returns them: null where the page has no such entry (a value read as JSON). */
+interface PageTimes {
+  origin: number;
+  firstFrame: number | null;
+  request: number | null;
+  requestStart: number | null;
+  entryScriptEnd: number | null;
+}
+
+function startTimes(firstCardAt: number, times: PageTimes): StartTimes {
+  return {
+    firstCardMs: firstCardAt - times.origin,
+    firstFrameMs: times.firstFrame ?? Number.NaN,
+    requestMs: times.request ?? Number.NaN,
+    requestStartMs: times.requestStart ?? Number.NaN,
+    entryScriptEndMs: times.entryScriptEnd ?? Number.NaN,
+  };
 }
 
 function kindOf(path: string, contentType: string): FileKind {
@@ -99,22 +142,7 @@ async function coldStart(browser: Browser, condition: ColdStartCondition): Promi
     await page.goto(`${condition.network.origin}/`);
     const firstCardAt = await within(60_000, 'the first program card', seen);
     await page.waitForTimeout(SETTLE_MS);
-    const timings = await page.evaluate(() => {
-      const paint = performance.getEntriesByName('first-paint')[0];
-      const request = performance
-        .getEntriesByType('resource')
-        .find((e) => new URL(e.name).pathname === '/app/fmProgram/recommend');
-      return {
-        origin: performance.timeOrigin,
-        firstFrame: paint?.startTime ?? Number.NaN,
-        request: request === undefined ? Number.NaN : request.duration,
-        requestStart: request === undefined ? Number.NaN : request.startTime,
-        entryScriptEnd:
-          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) =>
-            /^\/assets\/index-[^/]+\.js$/.test(new URL(e.name).pathname),
-          )?.responseEnd ?? Number.NaN,
-      };
-    });
+    const times = await page.evaluate<PageTimes>(PAGE_TIMES);
     const files: WireFile[] = [];
     for (const request of finished) {
       const file = await wireFile(request);
@@ -122,15 +150,47 @@ async function coldStart(browser: Browser, condition: ColdStartCondition): Promi
     }
     files.sort((a, b) => a.finishedAt - b.finishedAt);
     return {
-      firstCardMs: firstCardAt - timings.origin,
-      firstFrameMs: timings.firstFrame,
-      requestMs: timings.request,
-      requestStartMs: timings.requestStart,
-      entryScriptEndMs: timings.entryScriptEnd,
-      files: files.map((f) => ({ ...f, finishedAt: f.finishedAt - timings.origin })),
+      ...startTimes(firstCardAt, times),
+      files: files.map((f) => ({ ...f, finishedAt: f.finishedAt - times.origin })),
     };
   } finally {
     await context.close();
+  }
+}
+
+/** How often the detached page is asked whether its first card is drawn (the page notes when). */
+const POLL_MS = 100;
+
+/**
+ * The same visit in a page with no agent on its scripts. Nothing is injected while it starts but
+ * the watcher; the runner asks for its note a few times a second, each a one-line evaluation.
+ */
+async function detachedColdStart(
+  pipe: DevtoolsPipe,
+  condition: ColdStartCondition,
+): Promise<StartTimes> {
+  const page = await openDetachedPage(
+    pipe,
+    condition.cpuRate,
+    firstCardWatchScript(FIRST_CARD_SELECTOR),
+  );
+  try {
+    await pipe.send('Page.navigate', { url: `${condition.network.origin}/` }, page.sessionId);
+    const deadline = Date.now() + 60_000;
+    let firstCardAt: number | null = null;
+    while (firstCardAt === null) {
+      if (Date.now() > deadline) throw new Error('the first program card took longer than 60 s');
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      firstCardAt = await pipe.evaluate<number | null>(
+        page.sessionId,
+        'window.__firstCardAt ?? null',
+      );
+    }
+    // The first page request's entry is listed once its reply has been read.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return startTimes(firstCardAt, await pipe.evaluate<PageTimes>(page.sessionId, PAGE_TIMES));
+  } finally {
+    await page.dispose();
   }
 }
 
@@ -180,65 +240,103 @@ export async function coldStartFigures(
 ): Promise<Figure[]> {
   const figures: Figure[] = [];
   let detailed: ColdStart | undefined;
-  for (const condition of conditions) {
-    const samples: ColdStart[] = [];
-    for (let i = 0; i < runs; i += 1) {
-      const sample = await coldStart(browser, condition);
-      console.error(
-        `  cold ${conditionName(condition)} run ${i + 1}: first card ${sample.firstCardMs.toFixed(0)} ms, ${(sum(before(sample)) / 1000).toFixed(0)} kB before it`,
-      );
-      samples.push(sample);
+  const pipe = DevtoolsPipe.launch();
+  try {
+    for (const condition of conditions) {
+      const samples: ColdStart[] = [];
+      const detached: StartTimes[] = [];
+      // Alternating, so a change in the machine's load meets both kinds of page alike.
+      for (let i = 0; i < runs; i += 1) {
+        const free = await detachedColdStart(pipe, condition);
+        const sample = await coldStart(browser, condition);
+        console.error(
+          `  cold ${conditionName(condition)} run ${i + 1}: first card ${free.firstCardMs.toFixed(0)} ms (in Playwright's page ${sample.firstCardMs.toFixed(0)} ms), ${(sum(before(sample)) / 1000).toFixed(0)} kB before it`,
+        );
+        detached.push(free);
+        samples.push(sample);
+      }
+      detailed ??= samples[0];
+      figures.push(...conditionFigures(condition, detached, samples, runs));
     }
-    detailed ??= samples[0];
-    const group = `first visit, ${conditionName(condition)}`;
-    const ideal = samples.map((s) => s.firstFrameMs + FIRST_PAGE_DELAY_MS + s.requestMs);
-    const workerBefore = samples.map((s) => sum(before(s).filter((f) => f.byWorker)));
-    figures.push(
-      {
-        group,
-        name: 'navigation → first program card drawn',
-        value: median(samples.map((s) => s.firstCardMs)),
-        reference: median(ideal),
-        referenceName: `the shell's first frame ${median(samples.map((s) => s.firstFrameMs)).toFixed(0)} ms + 200 ms + first page request ${median(samples.map((s) => s.requestMs)).toFixed(0)} ms`,
-        note: `entry script in at ${median(samples.map((s) => s.entryScriptEndMs)).toFixed(0)} ms, first page request sent at ${median(samples.map((s) => s.requestStartMs)).toFixed(0)} ms`,
-        unit: 'ms',
-        runs,
-      },
-      {
-        group,
-        name: 'bytes on the wire before the first card',
-        value: median(samples.map((s) => sum(before(s)))),
-        reference: median(samples.map((s) => sum(before(s).filter((f) => !f.byWorker)))),
-        referenceName: "the page's own requests",
-        note: `service worker ${(median(workerBefore) / 1000).toFixed(1)} kB of it`,
-        unit: 'B',
-        runs,
-      },
-      {
-        group,
-        name: `bytes on the wire in the ${SETTLE_MS / 1000} s after the first card`,
-        value: median(samples.map((s) => sum(after(s)))),
-        reference: median(samples.map((s) => sum(after(s).filter((f) => f.byWorker)))),
-        referenceName: 'fetched by the service worker',
-        unit: 'B',
-        runs,
-      },
-    );
+  } finally {
+    await pipe.close();
   }
-  if (detailed !== undefined) {
-    const label = conditionName(conditions[0]);
-    const js = before(detailed).filter((f) => f.kind === 'js' && !f.byWorker);
-    figures.push({
-      group: `before the first card (${label}, run 1)`,
-      name: "JavaScript on the wire, the page's own requests",
-      value: sum(js),
-      reference: 150_000,
-      referenceName: 'the 150 kB budget of e2e/budget.test.ts (gzip)',
+  if (detailed !== undefined)
+    figures.push(...detailFigures(conditionName(conditions[0]), detailed));
+  return figures;
+}
+
+/** First card against the least the app could do, from the times of one kind of page. */
+function firstCardFigure(
+  group: string,
+  name: string,
+  samples: readonly StartTimes[],
+  runs: number,
+): Figure {
+  const ideal = samples.map((s) => s.firstFrameMs + FIRST_PAGE_DELAY_MS + s.requestMs);
+  return {
+    group,
+    name,
+    value: median(samples.map((s) => s.firstCardMs)),
+    reference: median(ideal),
+    referenceName: `the shell's first frame ${median(samples.map((s) => s.firstFrameMs)).toFixed(0)} ms + 200 ms + first page request ${median(samples.map((s) => s.requestMs)).toFixed(0)} ms`,
+    note: `entry script in at ${median(samples.map((s) => s.entryScriptEndMs)).toFixed(0)} ms, first page request sent at ${median(samples.map((s) => s.requestStartMs)).toFixed(0)} ms`,
+    unit: 'ms',
+    runs,
+  };
+}
+
+function conditionFigures(
+  condition: ColdStartCondition,
+  detached: readonly StartTimes[],
+  samples: readonly ColdStart[],
+  runs: number,
+): Figure[] {
+  const group = `first visit, ${conditionName(condition)}`;
+  const workerBefore = samples.map((s) => sum(before(s).filter((f) => f.byWorker)));
+  return [
+    firstCardFigure(group, 'navigation → first program card drawn', detached, runs),
+    firstCardFigure(
+      group,
+      "the same in Playwright's page (its Runtime agent on: a stack with source positions for every Error made)",
+      samples,
+      runs,
+    ),
+    {
+      group,
+      name: 'bytes on the wire before the first card',
+      value: median(samples.map((s) => sum(before(s)))),
+      reference: median(samples.map((s) => sum(before(s).filter((f) => !f.byWorker)))),
+      referenceName: "the page's own requests",
+      note: `service worker ${(median(workerBefore) / 1000).toFixed(1)} kB of it`,
       unit: 'B',
-      runs: 1,
-    });
-    figures.push(...fileRows(`before the first card (${label}, run 1)`, before(detailed)));
-    figures.push(...fileRows(`after the first card (${label}, run 1)`, after(detailed)));
-  }
+      runs,
+    },
+    {
+      group,
+      name: `bytes on the wire in the ${SETTLE_MS / 1000} s after the first card`,
+      value: median(samples.map((s) => sum(after(s)))),
+      reference: median(samples.map((s) => sum(after(s).filter((f) => f.byWorker)))),
+      referenceName: 'fetched by the service worker',
+      unit: 'B',
+      runs,
+    },
+  ];
+}
+
+function detailFigures(label: string, detailed: ColdStart): Figure[] {
+  const figures: Figure[] = [];
+  const js = before(detailed).filter((f) => f.kind === 'js' && !f.byWorker);
+  figures.push({
+    group: `before the first card (${label}, run 1)`,
+    name: "JavaScript on the wire, the page's own requests",
+    value: sum(js),
+    reference: 150_000,
+    referenceName: 'the 150 kB budget of e2e/budget.test.ts (gzip)',
+    unit: 'B',
+    runs: 1,
+  });
+  figures.push(...fileRows(`before the first card (${label}, run 1)`, before(detailed)));
+  figures.push(...fileRows(`after the first card (${label}, run 1)`, after(detailed)));
   return figures;
 }
