@@ -46,11 +46,21 @@ const CATEGORY_SIZES_TTL_MS = 60_000;
  * a keyword with a trigram rarer than a quarter of the category is found sooner by the index.
  */
 const RARE_KEYWORD_SHARE = 0.25;
+/**
+ * A one- or two-character keyword's plan reads the trigrams beginning with it and then checks
+ * each program they name, as a walk would, so it wins while they number under twice that share.
+ */
+const SHORT_KEYWORD_SHARE_FACTOR = 2;
 /** A trigram's occurrences are counted up to this many (a long keyword's category walk is at most 5,000). */
 const TRIGRAM_COUNT_CAP = 2_000;
 /** Trigram counts kept in memory before they are all forgotten. */
 const TRIGRAM_COUNTS_KEPT = 20_000;
 const LAST_CODE_POINT = '\u{10FFFF}';
+
+/** The last trigram that begins with `low` (one or two code points). */
+function prefixHigh(low: string): string {
+  return low + LAST_CODE_POINT.repeat(3 - [...low].length);
+}
 
 /** Opens (and on first use creates and seeds) the catalogue file; one per thread. */
 export function openSqliteDatabase(path: string): Database.Database {
@@ -82,7 +92,10 @@ export interface SearchPlanLimits {
  */
 export class SqliteCatalogue {
   private _ids: { version: number; ids: Float64Array } | undefined;
-  /** Occurrences of each trigram looked up, counted up to TRIGRAM_COUNT_CAP, per catalogue version. */
+  /**
+   * Occurrences of each trigram looked up (counted up to TRIGRAM_COUNT_CAP) and of the trigrams
+   * beginning with each short keyword (up to the short keyword budget), per catalogue version.
+   */
   private _trigramCounts: { version: number; counts: Map<string, number> } | undefined;
   private _categorySizesCache:
     { version: number; at: number; sizes: Map<string, number> } | undefined;
@@ -260,17 +273,26 @@ export class SqliteCatalogue {
     const driveLimit = length >= 3 ? categoryDriveLimit.long : categoryDriveLimit.short;
     // The index text ends in \x01 and holds no NUL: such keywords are left to a plain scan.
     const indexable = !keyword.includes('\x00') && !keyword.includes('\x01');
-    // A keyword of three characters or more that is much rarer than the category is found
-    // sooner from its rarest trigram than by checking the category's every program.
-    if (
-      smallest <= driveLimit &&
-      !(
-        indexable &&
-        length >= 3 &&
-        this._hasTrigramRarerThan(keyword, smallest * this._limits.rareKeywordShare)
-      )
-    ) {
-      return this._byCategory(categories, pattern, offset, limit);
+    if (smallest <= driveLimit) {
+      // A keyword much rarer than the category is found sooner from the index than by checking
+      // the category's every program: from its rarest trigram, or, one or two characters long,
+      // from the trigrams that begin with it.
+      const rareBelow = smallest * this._limits.rareKeywordShare;
+      if (!indexable) return this._byCategory(categories, pattern, offset, limit);
+      if (length >= 3) {
+        if (!this._hasTrigramRarerThan(keyword, rareBelow)) {
+          return this._byCategory(categories, pattern, offset, limit);
+        }
+      } else {
+        if (!this._hasPrefixRarerThan(keyword, rareBelow * SHORT_KEYWORD_SHARE_FACTOR)) {
+          return this._byCategory(categories, pattern, offset, limit);
+        }
+        // Counted before a change to the catalogue, the trigrams may since have grown too many.
+        return (
+          this._byTrigramPrefix(keyword, pattern, categories, offset, limit) ??
+          this._byCategory(categories, pattern, offset, limit)
+        );
+      }
     }
     if (!indexable) return this._byLike(pattern, categories, offset, limit);
     if (length >= 3) return this._byTrigrams(keyword, pattern, categories, offset, limit);
@@ -310,6 +332,38 @@ export class SqliteCatalogue {
       if (known < TRIGRAM_COUNT_CAP && known < count) return true;
     }
     return false;
+  }
+
+  /**
+   * How many trigrams begin with a one- or two-character keyword (the occurrences its
+   * trigram-prefix plan reads), counted up to one past that plan's budget and kept like the
+   * trigram counts: a count grown stale can only pick the slower plan, never another answer.
+   */
+  private _prefixCount(keyword: string): number {
+    const version = this._catalogueVersion();
+    if (this._trigramCounts?.version !== version) {
+      this._trigramCounts = { version, counts: new Map() };
+    }
+    const { counts } = this._trigramCounts;
+    const low = asciiLower(keyword);
+    // One or two code points: never the key of a trigram's own count.
+    let known = counts.get(low);
+    if (known === undefined) {
+      known = this._statement(
+        'SELECT count(*) FROM (SELECT 1 FROM program_search_terms WHERE term >= ? AND term <= ? LIMIT ?)',
+      )
+        .pluck()
+        .get(low, prefixHigh(low), this._limits.shortKeywordBudget + 1) as number;
+      if (counts.size >= TRIGRAM_COUNTS_KEPT) counts.clear();
+      counts.set(low, known);
+    }
+    return known;
+  }
+
+  /** Whether a one- or two-character keyword's plan reads fewer than `count` trigrams. */
+  private _hasPrefixRarerThan(keyword: string, count: number): boolean {
+    const known = this._prefixCount(keyword);
+    return known <= this._limits.shortKeywordBudget && known < count;
   }
 
   /**
@@ -394,38 +448,17 @@ export class SqliteCatalogue {
     offset: number,
     limit: number,
   ): ProgramRow[] | undefined {
+    if (this._prefixCount(keyword) > this._limits.shortKeywordBudget) return undefined;
     const low = asciiLower(keyword);
-    const high = low + LAST_CODE_POINT.repeat(3 - [...low].length);
-    const candidates = new Set<number>();
-    let read = 0;
-    const instances = this._statement(
-      'SELECT doc FROM program_search_terms WHERE term >= ? AND term <= ?',
-    )
-      .pluck()
-      .iterate(low, high) as IterableIterator<number>;
-    for (const doc of instances) {
-      read += 1;
-      if (read > this._limits.shortKeywordBudget) {
-        instances.return?.();
-        return undefined;
-      }
-      candidates.add(doc);
-    }
-    const where = ['p.id = ?', LIKE_CONDITION];
+    // One statement: SQLite gathers the programs the trigrams name and checks them in id order.
+    const where = [
+      'p.id IN (SELECT doc FROM program_search_terms WHERE term >= ? AND term <= ?)',
+      LIKE_CONDITION,
+    ];
     for (let i = 0; i < categories.length; i += 1) where.push(HAS_CATEGORY);
-    const check = this._statement(
-      `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE ${where.join(' AND ')}`,
-    );
-    const rows: ProgramRow[] = [];
-    let skipped = 0;
-    for (const id of [...candidates].sort((a, b) => a - b)) {
-      const row = check.get(id, pattern, pattern, ...categories) as ProgramRow | undefined;
-      if (row === undefined) continue;
-      if (skipped < offset) skipped += 1;
-      else rows.push(row);
-      if (rows.length === limit) break;
-    }
-    return rows;
+    return this._statement(
+      `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE ${where.join(' AND ')} ORDER BY p.id LIMIT ? OFFSET ?`,
+    ).all(low, prefixHigh(low), pattern, pattern, ...categories, limit, offset) as ProgramRow[];
   }
 
   private _byLike(
