@@ -31,9 +31,10 @@ const ID_LIST_PIECE = 20_000;
 /**
  * A keyword searched in one category of at most this many programs checks that category's
  * programs in id order: the planner would walk the whole catalogue in id order instead, which
- * costs most when the keyword is common in the catalogue and rare in the category.
+ * costs most when the keyword is common in the catalogue and rare in the category. A keyword of
+ * one or two characters has no trigram to narrow that walk, so it walks larger categories too.
  */
-const CATEGORY_DRIVE_LIMIT = 5_000;
+const CATEGORY_DRIVE_LIMIT = { short: 50_000, long: 5_000 };
 /** How long a category's size may pick a search's plan; a stale one never changes an answer. */
 const CATEGORY_SIZE_TTL_MS = 60_000;
 const CATEGORY_SIZES_KEPT = 10_000;
@@ -489,10 +490,12 @@ export class PgStore implements Store {
       return this._elsewhere('searchPrograms', [keyword, categoryIds, offset, limit]);
     }
     const categories = [...new Set(categoryIds)];
+    const driveLimit =
+      [...keyword].length >= 3 ? CATEGORY_DRIVE_LIMIT.long : CATEGORY_DRIVE_LIMIT.short;
     if (
       keyword !== '' &&
       categories.length === 1 &&
-      (await this._categorySize(categories[0])) <= CATEGORY_DRIVE_LIMIT
+      (await this._categorySize(categories[0])) <= driveLimit
     ) {
       return this._query<ProgramRow>(
         'SELECT found.* FROM (SELECT program_id FROM program_category WHERE category_id = $1 ORDER BY program_id OFFSET 0) member ' +
