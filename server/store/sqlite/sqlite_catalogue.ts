@@ -287,7 +287,7 @@ export class SqliteCatalogue {
         if (!this._hasPrefixRarerThan(keyword, rareBelow * SHORT_KEYWORD_SHARE_FACTOR)) {
           return this._byCategory(categories, pattern, offset, limit);
         }
-        // Counted before a change to the catalogue, the trigrams may since have grown too many.
+        // The plan declines only past its budget, which the count just ruled out.
         return (
           this._byTrigramPrefix(keyword, pattern, categories, offset, limit) ??
           this._byCategory(categories, pattern, offset, limit)
