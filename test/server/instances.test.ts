@@ -17,6 +17,9 @@ interface StepReply {
 }
 
 // Two instances on one store, as behind a load balancer: whatever one does, the other sees.
+
+/** Longer than a store may use its program list before it asks for the catalogue's version. */
+const PROGRAM_LIST_STALE_MS = 1_200;
 let a: TestServer;
 let b: TestServer;
 
@@ -122,6 +125,11 @@ describe('two instances on one store', () => {
     const stream = await fetch(`${b.url}/streams/${id}.mp3`);
     expect(stream.status).toBe(404);
     await stream.body?.cancel();
+    expect(await listed(b)).not.toContain(id);
+    // Each of an instance's reading threads keeps its program list for up to a second after a
+    // change, so pages read meanwhile may come from the order before and after it; once that
+    // second is over, every page comes from the new one.
+    await new Promise((resolve) => setTimeout(resolve, PROGRAM_LIST_STALE_MS));
     const all = await listed(b);
     expect(all).not.toContain(id);
     expect(new Set(all).size).toBe(all.length);
