@@ -7,6 +7,7 @@
 // Runtime agent makes the page's start-up work that no listener's browser does. The same visit in
 // Playwright's page is timed too, beside it, and gives the bytes: only it sees every request.
 import type { Browser, Request } from '@playwright/test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { firstCardWatchScript, FIRST_CARD_BINDING, FIRST_CARD_SELECTOR } from './first_card_load';
 import { median, within } from './bench_support';
 import { DevtoolsPipe, openDetachedPage } from './devtools_pipe';
@@ -180,14 +181,14 @@ async function detachedColdStart(
     let firstCardAt: number | null = null;
     while (firstCardAt === null) {
       if (Date.now() > deadline) throw new Error('the first program card took longer than 60 s');
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      await sleep(POLL_MS);
       firstCardAt = await pipe.evaluate<number | null>(
         page.sessionId,
         'window.__firstCardAt ?? null',
       );
     }
     // The first page request's entry is listed once its reply has been read.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     return startTimes(firstCardAt, await pipe.evaluate<PageTimes>(page.sessionId, PAGE_TIMES));
   } finally {
     await page.dispose();

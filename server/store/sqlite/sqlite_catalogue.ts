@@ -284,23 +284,34 @@ export class SqliteCatalogue {
           return this._byCategory(categories, pattern, offset, limit);
         }
       } else {
-        if (!this._hasPrefixRarerThan(keyword, rareBelow * SHORT_KEYWORD_SHARE_FACTOR)) {
+        const occurrences = this._prefixCount(keyword);
+        if (
+          occurrences > this._limits.shortKeywordBudget ||
+          occurrences >= rareBelow * SHORT_KEYWORD_SHARE_FACTOR
+        ) {
           return this._byCategory(categories, pattern, offset, limit);
         }
-        // The plan declines only past its budget, which the count just ruled out.
-        return (
-          this._byTrigramPrefix(keyword, pattern, categories, offset, limit) ??
-          this._byCategory(categories, pattern, offset, limit)
-        );
+        return this._byTrigramPrefix(keyword, pattern, categories, offset, limit);
       }
     }
     if (!indexable) return this._byLike(pattern, categories, offset, limit);
     if (length >= 3) return this._byTrigrams(keyword, pattern, categories, offset, limit);
-    return (
-      this._byLikeInFirst(pattern, categories, offset, limit) ??
-      this._byTrigramPrefix(keyword, pattern, categories, offset, limit) ??
-      this._byLike(pattern, categories, offset, limit)
-    );
+    const first = this._byLikeInFirst(pattern, categories, offset, limit);
+    if (first !== undefined) return first;
+    // A keyword so common that a LIKE scan in id order finds a page sooner than its trigrams.
+    if (this._prefixCount(keyword) > this._limits.shortKeywordBudget) {
+      return this._byLike(pattern, categories, offset, limit);
+    }
+    return this._byTrigramPrefix(keyword, pattern, categories, offset, limit);
+  }
+
+  /** The kept counts, emptied when programs were added or removed since they were counted. */
+  private _currentTrigramCounts(): Map<string, number> {
+    const version = this._catalogueVersion();
+    if (this._trigramCounts?.version !== version) {
+      this._trigramCounts = { version, counts: new Map() };
+    }
+    return this._trigramCounts.counts;
   }
 
   /**
@@ -310,11 +321,7 @@ export class SqliteCatalogue {
    * changed in place) can only pick the slower plan, never another answer.
    */
   private _hasTrigramRarerThan(keyword: string, count: number): boolean {
-    const version = this._catalogueVersion();
-    if (this._trigramCounts?.version !== version) {
-      this._trigramCounts = { version, counts: new Map() };
-    }
-    const { counts } = this._trigramCounts;
+    const counts = this._currentTrigramCounts();
     const folded = [...asciiLower(keyword)];
     for (let i = 0; i + 3 <= folded.length; i += 1) {
       const trigram = folded.slice(i, i + 3).join('');
@@ -340,11 +347,7 @@ export class SqliteCatalogue {
    * trigram counts: a count grown stale can only pick the slower plan, never another answer.
    */
   private _prefixCount(keyword: string): number {
-    const version = this._catalogueVersion();
-    if (this._trigramCounts?.version !== version) {
-      this._trigramCounts = { version, counts: new Map() };
-    }
-    const { counts } = this._trigramCounts;
+    const counts = this._currentTrigramCounts();
     const low = asciiLower(keyword);
     // One or two code points: never the key of a trigram's own count.
     let known = counts.get(low);
@@ -358,12 +361,6 @@ export class SqliteCatalogue {
       counts.set(low, known);
     }
     return known;
-  }
-
-  /** Whether a one- or two-character keyword's plan reads fewer than `count` trigrams. */
-  private _hasPrefixRarerThan(keyword: string, count: number): boolean {
-    const known = this._prefixCount(keyword);
-    return known <= this._limits.shortKeywordBudget && known < count;
   }
 
   /**
@@ -438,8 +435,7 @@ export class SqliteCatalogue {
   /**
    * One or two characters: every occurrence in the index text starts a trigram (the text ends
    * in two \x01), so the programs holding the keyword are those with a trigram beginning with
-   * it. Undefined when the keyword is so common that a LIKE scan in id order finds a page
-   * sooner than reading its trigrams.
+   * it. Callers first check `_prefixCount` against the short keyword budget.
    */
   private _byTrigramPrefix(
     keyword: string,
@@ -447,8 +443,7 @@ export class SqliteCatalogue {
     categories: readonly string[],
     offset: number,
     limit: number,
-  ): ProgramRow[] | undefined {
-    if (this._prefixCount(keyword) > this._limits.shortKeywordBudget) return undefined;
+  ): ProgramRow[] {
     const low = asciiLower(keyword);
     // One statement: SQLite gathers the programs the trigrams name and checks them in id order.
     const where = [
