@@ -45,3 +45,26 @@ it('brings the planner’s row counts up to date after an import', async () => {
     expect({ table, planned }).toEqual({ table, planned: real });
   }
 });
+
+// Until a vacuum marks the imported pages all-visible, a category's members cost a heap page
+// read each instead of coming from their index alone: an import vacuums its tables itself
+// rather than leave it to autovacuum a minute or more later. (Whether the pages end up marked
+// depends on the other transactions of the whole cluster, so the test looks at the vacuum.)
+it('vacuums the tables it wrote', async () => {
+  const client = new pg.Client({ connectionString: server.store.databaseUrl });
+  await client.connect();
+  try {
+    const [{ now }] = (await client.query<{ now: Date }>('SELECT now()')).rows;
+    await server.server.store.importStations(JSON.parse(readFileSync(FIXTURE, 'utf8')));
+    const { rows } = await client.query<{ table: string; vacuumed: Date | null }>(
+      `SELECT relname AS table, last_vacuum AS vacuumed FROM pg_stat_user_tables
+       WHERE relname IN ('program', 'program_category', 'program_source') ORDER BY relname`,
+    );
+    expect(rows.map((row) => row.table)).toEqual(['program', 'program_category', 'program_source']);
+    for (const { table, vacuumed } of rows) {
+      expect({ table, after: vacuumed !== null && vacuumed >= now }).toEqual({ table, after: true });
+    }
+  } finally {
+    await client.end();
+  }
+});

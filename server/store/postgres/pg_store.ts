@@ -566,35 +566,61 @@ export class PgStore implements Store {
     const summary = await this._importInOneTransaction(dump);
     // The planner's row counts date from before the import (the seed's few hundred programs),
     // and with them it walks a whole category where a search should use the trigram index.
-    // Autovacuum would count again only a minute or so later.
+    // Vacuuming as well marks the new rows visible to all in the visibility map, so that a
+    // category's members come from its index alone instead of a heap page per member, and the
+    // first searches do not each write hint bits on the pages they read. Autovacuum would do
+    // both only a minute or more later.
     if (summary.added > 0 || summary.updated > 0) {
       try {
-        // One table per connection: counted side by side rather than one after another. Of
-        // the programs only the columns that queries filter, join or sort on: the long texts'
-        // statistics took half of it and no plan reads them.
+        // One table per connection: side by side rather than one after another. Of the
+        // programs only the columns that queries filter, join or sort on are counted: the long
+        // texts' statistics took half of it and no plan reads them.
         await Promise.all(
           [
             'program (id, external_id, search_title, search_introduce)',
             'program_category',
             'program_source',
-          ].map((table) =>
-            this._transaction((client) => queryPatiently(client, `ANALYZE ${table}`)),
-          ),
+          ].map((table) => this._outsideTransaction(`VACUUM (ANALYZE) ${table}`)),
         );
       } catch (error) {
         // The import is in; only the planner's counts are late, and autovacuum brings them.
         this._log(
-          `store: counting the imported rows for the planner failed (${error instanceof Error ? error.message : String(error)})`,
+          `store: vacuuming and counting the imported rows failed (${error instanceof Error ? error.message : String(error)})`,
         );
       }
     }
     return summary;
   }
 
+  /** One statement that may not run in a transaction (VACUUM), without the statement time-out. */
+  private async _outsideTransaction(text: string): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (error) {
+      throw this._failure(error);
+    }
+    let broken = false;
+    try {
+      await client.query('SET statement_timeout = 0');
+      await queryPatiently(client, text);
+      await client.query('RESET statement_timeout');
+    } catch (error) {
+      broken = true;
+      throw this._failure(error);
+    } finally {
+      // A connection left with the time-out lifted must not serve requests: drop it instead.
+      client.release(broken);
+    }
+  }
+
   private _importInOneTransaction(dump: unknown): Promise<ImportSummary> {
     return this._transaction(async (client) => {
       // One import at a time, so two never hand out the same new category id.
       await queryPatiently(client, 'SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK + 1]);
+      // The commit waits for its log to reach the disk even where the server is set not to:
+      // until it has, the vacuum that follows may not mark the new rows committed or visible.
+      await queryPatiently(client, 'SET LOCAL synchronous_commit = on');
       const categories = await queryPatiently<StoredCategory>(
         client,
         'SELECT id, name, parent_id AS "parentId", position FROM category',
