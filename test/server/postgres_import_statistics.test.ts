@@ -62,7 +62,10 @@ it('vacuums the tables it wrote', async () => {
     );
     expect(rows.map((row) => row.table)).toEqual(['program', 'program_category', 'program_source']);
     for (const { table, vacuumed } of rows) {
-      expect({ table, after: vacuumed !== null && vacuumed >= now }).toEqual({ table, after: true });
+      expect({ table, after: vacuumed !== null && vacuumed >= now }).toEqual({
+        table,
+        after: true,
+      });
     }
   } finally {
     await client.end();
