@@ -41,7 +41,8 @@ function send(res: ServerResponse, song: NowPlayingTitle): void {
  */
 export function registerNowPlayingRoutes(app: FastifyInstance, context: ServerContext): void {
   const open = new Set<ServerResponse>();
-  app.addHook('onClose', async () => {
+  // Before the server's close, which would otherwise wait for these endless responses.
+  app.addHook('preClose', async () => {
     for (const res of open) res.end();
   });
 

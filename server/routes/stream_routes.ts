@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PROGRAM_ID } from '../request_params';
 import type { ServerContext } from '../server_context';
@@ -17,6 +18,21 @@ function sendPlain(reply: FastifyReply, status: number, text: string): FastifyRe
 }
 
 export function registerStreamRoutes(app: FastifyInstance, context: ServerContext): void {
+  // A live stream never ends by itself, and the server's close waits for every response: on
+  // shutdown each one is ended, so that the process can exit and its listeners reconnect
+  // (to another instance, behind a load balancer) as after any drop.
+  const live = new Set<ServerResponse>();
+  app.addHook('preClose', async () => {
+    for (const res of live) {
+      if (res.headersSent) res.end();
+      else {
+        res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' });
+        res.end('the server is shutting down\n');
+      }
+    }
+    live.clear();
+  });
+
   /** The station of a stream path, or undefined after answering 404 for any other id. */
   const station = async (reply: FastifyReply, id: string): Promise<string | undefined> => {
     if (!PROGRAM_ID.test(id) || !(await context.store.programExists(Number(id)))) {
@@ -47,16 +63,21 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServerContex
       res.end();
       return;
     }
+    live.add(res);
+    res.once('close', () => live.delete(res));
     let audio;
     try {
       audio = await context.audio.get(stationId);
     } catch (error) {
-      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('the stream could not be generated\n');
+      if (!res.writableEnded) {
+        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('the stream could not be generated\n');
+      }
       context.reportFault(error);
       return;
     }
-    if (res.destroyed) return;
+    // Gone meanwhile, or ended by the server's shutdown.
+    if (res.destroyed || res.writableEnded) return;
     res.writeHead(200, head);
     context.liveStreams.active += 1;
     pipeLiveStream(res, audio, {
