@@ -58,11 +58,13 @@ test.describe('update dialog', () => {
         route.fulfill({ contentType: 'text/plain', body: 'package' }),
       );
       // A tap that lands while the dialog is still settling can go unanswered by the browser's
-      // popup handling; tap again rather than wait out the whole test.
+      // popup handling; tap again rather than wait out the whole test. Each try is bounded, the
+      // tap too: one left waiting for the button would hold the retries up past the test's time.
       await expect(async () => {
-        const opened = context.waitForEvent('page', { timeout: 5000 });
-        await dialog.getByRole('button', { name: '立即更新' }).click();
-        const download = await opened;
+        const [download] = await Promise.all([
+          context.waitForEvent('page', { timeout: 5000 }),
+          dialog.getByRole('button', { name: '立即更新' }).click({ timeout: 5000 }),
+        ]);
         await expect.poll(() => download.url()).toBe(UPGRADE_URL);
         await download.close();
       }).toPass({ timeout: 30_000 });
