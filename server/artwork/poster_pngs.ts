@@ -21,10 +21,28 @@ export interface PosterPngOptions {
   keptBytes: number;
   /** Drawings at once: the rest wait, so file reads still find a libuv thread free. */
   drawing: number;
+  /**
+   * Drawings that may wait for their turn. A drawing takes 150 ms or more, so a crawl
+   * of the posters would otherwise queue minutes of them, and every lock screen behind it.
+   */
+  waiting: number;
   draw: PngDrawer;
 }
 
-const DEFAULTS: PosterPngOptions = { keptBytes: 16 * 1024 * 1024, drawing: 2, draw: drawPng };
+const DEFAULTS: PosterPngOptions = {
+  keptBytes: 16 * 1024 * 1024,
+  drawing: 2,
+  waiting: 32,
+  draw: drawPng,
+};
+
+/** Too many drawings wait already: asked again later, the poster may be drawn or kept by then. */
+export class PosterPngsBusyError extends Error {
+  constructor() {
+    super('too many posters are waiting to be drawn');
+    this.name = 'PosterPngsBusyError';
+  }
+}
 
 /**
  * The PNG posters handed out for lock screens and notifications, which take no SVG; kept as the
@@ -48,6 +66,7 @@ export class PosterPngs {
 
   private async draw(svg: string, size: number): Promise<Buffer> {
     if (this.active >= this.options.drawing) {
+      if (this.waiting.length >= this.options.waiting) throw new PosterPngsBusyError();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
     this.active += 1;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bannerSvg } from '../artwork/banner_svg';
-import { PosterPngs } from '../artwork/poster_pngs';
+import { PosterPngs, PosterPngsBusyError } from '../artwork/poster_pngs';
 import { posterSvg } from '../artwork/poster_svg';
 import { PROGRAM_ID } from '../request_params';
 import type { ServerContext } from '../server_context';
@@ -37,9 +37,20 @@ export function registerArtworkRoutes(app: FastifyInstance, context: ServerConte
       }
       // Keyed by what is drawn, so a renamed station is drawn again.
       const key = `${row.id}/${row.shortName}/${row.frequency}`;
-      const bytes = await pngs.get(key, size, () =>
-        posterSvg({ id: row.id, shortName: row.shortName, frequency: row.frequency }),
-      );
+      let bytes: Buffer;
+      try {
+        bytes = await pngs.get(key, size, () =>
+          posterSvg({ id: row.id, shortName: row.shortName, frequency: row.frequency }),
+        );
+      } catch (error) {
+        if (!(error instanceof PosterPngsBusyError)) throw error;
+        return reply
+          .code(503)
+          .header('content-type', 'text/plain; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .header('retry-after', '1')
+          .send('busy drawing posters\n');
+      }
       return reply
         .header('content-type', 'image/png')
         .header('cache-control', 'public, max-age=604800, stale-while-revalidate=86400')

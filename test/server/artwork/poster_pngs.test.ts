@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { PosterPngs, type PngDrawer } from '../../../server/artwork/poster_pngs';
+import {
+  PosterPngs,
+  PosterPngsBusyError,
+  type PngDrawer,
+} from '../../../server/artwork/poster_pngs';
 
 /** A drawer whose drawings end only when the test says so. */
 function heldDrawer() {
@@ -71,6 +75,34 @@ describe('PosterPngs', () => {
       'fulfilled',
       'fulfilled',
     ]);
+  });
+
+  it('turns a drawing away while its waiting line is full, and takes one again once it moves', async () => {
+    const { calls, draw } = heldDrawer();
+    const pngs = new PosterPngs({ draw, drawing: 1, waiting: 2 });
+    const results = ['1', '2', '3'].map((key) => pngs.get(key, 96, () => key));
+    await settle();
+    await expect(pngs.get('4', 96, () => '4')).rejects.toBeInstanceOf(PosterPngsBusyError);
+    calls[0].finish();
+    await settle();
+    // One left the line for the drawer: there is room for one more.
+    const fifth = pngs.get('5', 96, () => '5');
+    await expect(pngs.get('6', 96, () => '6')).rejects.toBeInstanceOf(PosterPngsBusyError);
+    for (let i = 1; i < 4; i += 1) {
+      calls[i].finish();
+      await settle();
+    }
+    expect((await Promise.all([...results, fifth])).map(String)).toEqual([
+      '1@96',
+      '2@96',
+      '3@96',
+      '5@96',
+    ]);
+    // Turned away, not kept as a failure: asked again, it is drawn.
+    const again = pngs.get('4', 96, () => '4');
+    await settle();
+    calls[4].finish();
+    expect(String(await again)).toBe('4@96');
   });
 
   it('keeps no failed drawing: the next ask draws again', async () => {
