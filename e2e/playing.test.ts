@@ -62,6 +62,51 @@ test.describe('playing from a card', () => {
     await expect(bar.locator('.status-bar-state')).toHaveText('正在播放', { timeout: 20_000 });
   });
 
+  for (const [stage, held] of [
+    ['its sources are asked for', /\/app\/fmProgram\/resources\/\d+$/],
+    ['its stream is being found', /\/app\/fmProgram\/resources\/parse$/],
+  ] as const) {
+    test(`"取消加载" while ${stage} plays nothing once the reply comes`, async ({ page }) => {
+      await page.goto('/');
+      const list = pagedList(page, '/');
+      const [title] = await homeTitles(page, 1);
+      const seen = await recordStatusTexts(page);
+      let release: () => void = () => undefined;
+      const releasing = new Promise<void>((resolve) => (release = resolve));
+      let heldOne: () => void = () => undefined;
+      const wasHeld = new Promise<void>((resolve) => (heldOne = resolve));
+      await page.route(held, async (route) => {
+        heldOne();
+        await releasing;
+        await route.continue();
+      });
+
+      await tapCard(list, title);
+      await wasHeld;
+      const bar = statusBar(page, '/');
+      await bar.getByRole('button', { name: '取消加载' }).click();
+      release();
+      // The reply and the rest of the exchange have time to arrive and would have played.
+      await page.waitForTimeout(3000);
+      expect(await seen()).not.toContain('正在播放');
+      const playing = await page.evaluate(() => {
+        const hooks = (
+          window as unknown as {
+            __ondelle: { audio?: HTMLAudioElement; player?: { state: string } };
+          }
+        ).__ondelle;
+        return { paused: hooks.audio?.paused ?? true, state: hooks.player?.state ?? 'none' };
+      });
+      expect(playing.paused).toBe(true);
+      expect(playing.state).not.toBe('started');
+
+      // Tapped again, it plays.
+      await page.unroute(held);
+      await tapCard(list, title);
+      await expect(bar.locator('.status-bar-state')).toHaveText('正在播放', { timeout: 20_000 });
+    });
+  }
+
   test('a card plays by keyboard too', async ({ page }) => {
     await page.goto('/');
     const list = pagedList(page, '/');

@@ -350,8 +350,21 @@ export class AudioServiceManager implements AudioHandler {
     this.env.audioService.setQueueControls(controls);
   }
 
+  private readonly pauseListeners = new Set<() => void>();
+
+  /**
+   * Calls `listener` on every pause or stop asked for, before the player is stopped, so that
+   * whoever is still finding a program's stream can give it up; returns the unsubscribe.
+   */
+  onPause(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.pauseListeners.add(entry);
+    return () => this.pauseListeners.delete(entry);
+  }
+
   /** A paused program is a stopped one: resuming plays it again from the live edge. */
   async pause(): Promise<void> {
+    for (const listener of [...this.pauseListeners]) listener();
     const state = this.audioPlayer.value.state;
     if (state !== FState.started && state !== FState.asyncPreparing) return;
     this.audioPlayer.stop().catch((error: unknown) => {

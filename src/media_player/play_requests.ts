@@ -32,6 +32,10 @@ export interface PlayRequestsDeps {
   playAudioSource(): void;
   /** Calls back when a resolution ends without a stream; returns the unsubscribe. */
   onResolverGaveUp(listener: () => void): () => void;
+  /** Gives up the resolver's exchange in flight, if one is. */
+  cancelResolution(): void;
+  /** Calls back on every pause or stop asked for; returns the unsubscribe. */
+  onPause(listener: () => void): () => void;
   listenStates(handler: (state: AudioServiceState) => void): EventSubscription;
   /** Tells the system's controls whether a previous and a next program exist. */
   setQueueControls(controls: { previous: boolean; next: boolean }): void;
@@ -49,6 +53,8 @@ function appDeps(): PlayRequestsDeps {
     setAudioSource: (source, list) => resolver().setAudioSource(source, list),
     playAudioSource: () => resolver().playAudioSource(),
     onResolverGaveUp: (listener) => resolver().onGaveUp(listener),
+    cancelResolution: () => resolver().cancel(),
+    onPause: (listener) => AudioServiceManager._audioServiceManager.onPause(listener),
     listenStates: (handler) => EventBusManager.listen(AudioServiceState, handler),
     setQueueControls: (controls) =>
       AudioServiceManager._audioServiceManager.setQueueControls(controls),
@@ -232,6 +238,13 @@ export class PlayRequests {
       }
     });
     this.deps.onResolverGaveUp(() => this.setPending(undefined));
+    // A pause while the tapped program's stream is still being found (the bar offers it as
+    // "取消加载") gives the finding up: a late reply must not start the program after all.
+    this.deps.onPause(() => {
+      this.request += 1;
+      this.setPending(undefined);
+      this.deps.cancelResolution();
+    });
     this.deps.handleSkips((direction) => {
       this.skip(direction);
     });

@@ -98,13 +98,19 @@ export class AppAudioSourceRequest {
   _sourceIndex = 0;
   _programSource: AudioServiceProgramSource = emptyProgramSource();
   private attempt = 0;
+  /** An exchange is under way: its stream has not been handed over, nor has it given up. */
+  private finding = false;
+  /** The exchange was given up by a pause; the player's errors are no longer this list's. */
+  private cancelled = false;
   private readonly stateHandle: EventSubscription;
   private readonly gaveUpListeners = new Set<() => void>();
 
   constructor(private readonly deps: ResolverDeps = appDeps()) {
     // Lives as long as the process; never unsubscribed.
     this.stateHandle = deps.listenStates((state) => {
-      if (state === AudioServiceState.error) this.reportAndFailOver(this.attempt);
+      if (state === AudioServiceState.error && !this.cancelled) {
+        this.reportAndFailOver(this.attempt);
+      }
     });
   }
 
@@ -129,6 +135,7 @@ export class AppAudioSourceRequest {
   }
 
   private gaveUp(): void {
+    this.finding = false;
     for (const listener of [...this.gaveUpListeners]) listener();
   }
 
@@ -137,9 +144,24 @@ export class AppAudioSourceRequest {
     this._sourceList = [...sourceList];
     this._sourceIndex = 0;
     this.attempt += 1;
+    this.finding = false;
+    this.cancelled = false;
+  }
+
+  /**
+   * The listener paused while the stream is still being found: the exchange is given up, its
+   * late replies are ignored and nothing is handed over. A stream already handed over is the
+   * player's to stop; its failures still fail over to the next source.
+   */
+  cancel(): void {
+    if (!this.finding) return;
+    this.finding = false;
+    this.cancelled = true;
+    this.attempt += 1;
   }
 
   playAudioSource(): void {
+    this.finding = true;
     if (this._sourceList.length === 0) {
       this.gaveUp();
       return;
@@ -170,6 +192,7 @@ export class AppAudioSourceRequest {
    * resolution ends there without a message.
    */
   private startSource(afterRefusal: boolean): void {
+    this.finding = true;
     this.attempt += 1;
     const tag = this.attempt;
     let entry: OrderedObject;
@@ -271,6 +294,7 @@ export class AppAudioSourceRequest {
     } else {
       delete source.titleFeedUrl;
     }
+    this.finding = false;
     this.deps.handover.setCurrentSource(source);
     this.deps.handover.play();
   }

@@ -20,6 +20,8 @@ function setup(extra: Partial<PlayRequestsDeps> = {}) {
   let stateHandler: ((state: AudioServiceState) => void) | undefined;
   let gaveUp: (() => void) | undefined;
   let skip: ((direction: -1 | 1) => void) | undefined;
+  let paused: (() => void) | undefined;
+  const cancelResolution = vi.fn<() => void>();
   const requests = new PlayRequests({
     getAudioSource,
     encrypt: (text) => `sealed(${text})`,
@@ -32,6 +34,11 @@ function setup(extra: Partial<PlayRequestsDeps> = {}) {
     listenStates: (handler) => {
       stateHandler = handler;
       return { active: true } satisfies EventSubscription;
+    },
+    cancelResolution,
+    onPause: (listener) => {
+      paused = listener;
+      return () => undefined;
     },
     setQueueControls: (controls) => queue.push(controls),
     handleSkips: (handler) => {
@@ -52,6 +59,8 @@ function setup(extra: Partial<PlayRequestsDeps> = {}) {
     pendingSeen,
     state: (s: AudioServiceState) => stateHandler?.(s),
     gaveUp: () => gaveUp?.(),
+    cancelResolution,
+    pause: () => paused?.(),
     skip: (d: -1 | 1) => skip?.(d),
   };
 }
@@ -115,6 +124,22 @@ describe('PlayRequests: finding the sources', () => {
     expect(h.playAudioSource).toHaveBeenCalledTimes(plays ? 1 : 0);
     if (plays) expect(h.setAudioSource.mock.calls[0][1]).toEqual([]);
     else expect(h.requests.pending).toBeUndefined();
+  });
+
+  it('a pause while the sources are asked for drops their reply and gives up the finding', async () => {
+    const h = setup();
+    let answer: (reply: unknown) => void = () => undefined;
+    h.getAudioSource.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    h.requests.play(SERVER_PROGRAM, 'server');
+    expect(h.requests.pending?.programId).toBe('7');
+    h.pause();
+    expect(h.requests.pending).toBeUndefined();
+    expect(h.cancelResolution).toHaveBeenCalledTimes(1);
+    answer({ code: 200, data: ['frameA'] });
+    await settle();
+    expect(h.setAudioSource).not.toHaveBeenCalled();
+    expect(h.playAudioSource).not.toHaveBeenCalled();
+    expect(h.toast).not.toHaveBeenCalled();
   });
 
   it('a reply to an earlier tap is dropped once another program was asked for', async () => {

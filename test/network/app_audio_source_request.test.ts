@@ -409,6 +409,56 @@ describe('failures and failover', () => {
   });
 });
 
+describe('a pause while the stream is being found', () => {
+  it('gives the exchange up: its late reply starts nothing, reports nothing, and no error fails over', async () => {
+    const h = harness();
+    const held: Array<() => void> = [];
+    holdParse = (release) => held.push(release);
+    h.resolver.setAudioSource(program('12'), [
+      seal({ source: 'open', url: 'http://radio.test/a.mp3' }),
+      seal({ source: 'open', url: 'http://radio.test/b.mp3' }),
+    ]);
+    h.resolver.playAudioSource();
+    await until(() => held.length === 1);
+    h.resolver.cancel();
+    holdParse = undefined;
+    held[0]();
+    await settle();
+    // Whatever else was playing fails meanwhile: not this list's source.
+    h.emit(AudioServiceState.error);
+    await settle();
+    expect(h.played).toEqual([]);
+    expect(reports).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    // Tapped again, the program plays as usual.
+    h.resolver.setAudioSource(program('12'), [
+      seal({ source: 'open', url: 'http://radio.test/a.mp3' }),
+    ]);
+    h.resolver.playAudioSource();
+    await until(() => h.played.length === 1);
+    expect(h.played.map((p) => p.url)).toEqual(['http://radio.test/a.mp3']);
+  });
+
+  it('leaves a stream already handed over to the player, whose errors still fail over', async () => {
+    const h = harness();
+    h.resolver.setAudioSource(program('13'), [
+      seal({ source: 'open', url: 'http://radio.test/a.mp3' }),
+      seal({ source: 'open', url: 'http://radio.test/b.mp3' }),
+    ]);
+    h.resolver.playAudioSource();
+    await until(() => h.played.length === 1);
+    // A pause of the playing stream, then a play from the bar and an error of that stream.
+    h.resolver.cancel();
+    h.emit(AudioServiceState.error);
+    await until(() => h.played.length === 2);
+    expect(h.played.map((p) => p.url)).toEqual([
+      'http://radio.test/a.mp3',
+      'http://radio.test/b.mp3',
+    ]);
+    expect(reports).toEqual([{ programId: '13', sourceIndex: 0 }]);
+  });
+});
+
 /**
  * The resolver over a scripted request layer: each request description is recorded and answered
  * by the first matching rule, so the exact descriptions and unusual replies can be checked.
