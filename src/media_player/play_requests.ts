@@ -240,7 +240,10 @@ export class PlayRequests {
     this.deps.onResolverGaveUp(() => this.setPending(undefined));
     // A pause while the tapped program's stream is still being found (the bar offers it as
     // "取消加载") gives the finding up: a late reply must not start the program after all.
+    // Only then: the bar's play control pauses first whatever it does next, and a failover
+    // under way for a playing program is the player's business.
     this.deps.onPause(() => {
+      if (this._pending === undefined) return;
       this.request += 1;
       this.setPending(undefined);
       this.deps.cancelResolution();

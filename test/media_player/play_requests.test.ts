@@ -142,6 +142,18 @@ describe('PlayRequests: finding the sources', () => {
     expect(h.toast).not.toHaveBeenCalled();
   });
 
+  it('a pause once the player has taken the program over leaves the resolver alone', async () => {
+    const h = setup();
+    h.getAudioSource.mockResolvedValue({ code: 200, data: ['frameA'] });
+    h.requests.play(SERVER_PROGRAM, 'server');
+    await settle();
+    h.state(AudioServiceState.loading);
+    expect(h.requests.pending).toBeUndefined();
+    // The bar's play control pauses before it plays; a failover in flight must go on.
+    h.pause();
+    expect(h.cancelResolution).not.toHaveBeenCalled();
+  });
+
   it('a reply to an earlier tap is dropped once another program was asked for', async () => {
     const h = setup();
     let answerFirst!: (reply: unknown) => void;
