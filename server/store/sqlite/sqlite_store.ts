@@ -15,6 +15,9 @@ import { threadModule } from '../thread_module';
 import type { SqliteCatalogue } from './sqlite_catalogue';
 import type { SqliteAnswer, SqliteOp, SqliteTask } from './sqlite_worker';
 
+/** Most reading threads; each holds some 25 MB while it lives (its isolate and page cache). */
+const MOST_READERS = 16;
+
 const WORKER = new URL('./sqlite_worker.ts', import.meta.url);
 /** SQLite's answers for "another connection holds the lock longer than we wait". */
 const UNAVAILABLE_CODES = /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|FULL|READONLY)/;
@@ -36,14 +39,16 @@ export class SqliteStore implements Store {
   ) {}
 
   /**
-   * `readers`: a fixed number of reading threads. Without it two are kept and more (up to eight,
-   * one core left to the event loop) start while both are busy: a directory-sized catalogue's
-   * searches keep four threads full well before the event loop is.
+   * `readers`: a fixed number of reading threads. Without it two are kept and more (one core
+   * left to the event loop, at most MOST_READERS) start while both are busy, and stop again
+   * once idle: a directory-sized catalogue's searches keep every reader full well before the
+   * event loop is (500,000 stations on 15 cores: 8 readers answered 950–1,230 searches/s, 14
+   * answered 1,480–1,730/s, with the event loop still more than half idle).
    */
   static async open(path: string, options: { readers?: number } = {}): Promise<SqliteStore> {
     const readers = options.readers ?? {
       min: 2,
-      max: Math.max(2, Math.min(8, availableParallelism() - 1)),
+      max: Math.max(2, Math.min(MOST_READERS, availableParallelism() - 1)),
     };
     const module = await threadModule(WORKER);
     const store = new SqliteStore(
