@@ -122,6 +122,7 @@ export class AudioServiceManager implements AudioHandler {
   private readonly stallListeners = new Set<() => void>();
   private _song: FSong | undefined;
   private readonly songListeners = new Set<() => void>();
+  private readonly pauseListeners = new Set<() => void>();
   /** Whether the stream of the current play has named a song itself. */
   private streamNamesSongs = false;
   private cancelFeedTimer: (() => void) | undefined;
@@ -349,8 +350,6 @@ export class AudioServiceManager implements AudioHandler {
   setQueueControls(controls: QueueControls): void {
     this.env.audioService.setQueueControls(controls);
   }
-
-  private readonly pauseListeners = new Set<() => void>();
 
   /**
    * Calls `listener` on every pause or stop asked for, before the player is stopped, so that
