@@ -10,6 +10,7 @@ import {
   tapCard,
   tapHeart,
 } from './support/actions';
+import type { PlaybackHooks } from './playback_support';
 
 /** Records every status text the bar shows, however briefly. */
 async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
@@ -90,11 +91,7 @@ test.describe('playing from a card', () => {
       await page.waitForTimeout(3000);
       expect(await seen()).not.toContain('正在播放');
       const playing = await page.evaluate(() => {
-        const hooks = (
-          window as unknown as {
-            __ondelle: { audio?: HTMLAudioElement; player?: { state: string } };
-          }
-        ).__ondelle;
+        const hooks = (window as unknown as { __ondelle: PlaybackHooks }).__ondelle;
         return { paused: hooks.audio?.paused ?? true, state: hooks.player?.state ?? 'none' };
       });
       expect(playing.paused).toBe(true);

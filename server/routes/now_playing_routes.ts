@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { PROGRAM_ID, asQuery } from '../request_params';
 import type { ServerContext } from '../server_context';
+import { endlessResponses } from './endless_responses';
 import { ITEM_MS, itemOnAir } from '../stream/station_schedule';
 import type { NowPlayingTitle } from '../../src/platform/stream_metadata/now_playing_title';
 
@@ -40,11 +41,7 @@ function send(res: ServerResponse, song: NowPlayingTitle): void {
  * also tells an EventSource not to come back.
  */
 export function registerNowPlayingRoutes(app: FastifyInstance, context: ServerContext): void {
-  const open = new Set<ServerResponse>();
-  // Before the server's close, which would otherwise wait for these endless responses.
-  app.addHook('preClose', async () => {
-    for (const res of open) res.end();
-  });
+  const keepOpen = endlessResponses(app);
 
   app.get('/app/fmProgram/nowPlaying/:programId', async (request, reply) => {
     const { programId } = request.params as { programId: string };
@@ -73,12 +70,11 @@ export function registerNowPlayingRoutes(app: FastifyInstance, context: ServerCo
       'x-accel-buffering': 'no',
     });
     res.write(': titles\n\n');
-    open.add(res);
+    keepOpen(res);
     let next: NodeJS.Timeout | undefined;
     let leave: (() => void) | undefined;
     const heartbeat = setInterval(() => res.write(': \n\n'), HEARTBEAT_MS);
     const close = (): void => {
-      open.delete(res);
       clearInterval(heartbeat);
       clearTimeout(next);
       leave?.();

@@ -1,7 +1,7 @@
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PROGRAM_ID } from '../request_params';
 import type { ServerContext } from '../server_context';
+import { endlessResponses } from './endless_responses';
 import { livePlaylist, segmentBytes, segmentIsAvailable } from '../stream/hls_playlist';
 import { ICY_METAINT, IcyMuxer } from '../stream/icy_muxer';
 import { pipeLiveStream } from '../stream/live_mp3_stream';
@@ -18,20 +18,7 @@ function sendPlain(reply: FastifyReply, status: number, text: string): FastifyRe
 }
 
 export function registerStreamRoutes(app: FastifyInstance, context: ServerContext): void {
-  // A live stream never ends by itself, and the server's close waits for every response: on
-  // shutdown each one is ended, so that the process can exit and its listeners reconnect
-  // (to another instance, behind a load balancer) as after any drop.
-  const live = new Set<ServerResponse>();
-  app.addHook('preClose', async () => {
-    for (const res of live) {
-      if (res.headersSent) res.end();
-      else {
-        res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' });
-        res.end('the server is shutting down\n');
-      }
-    }
-    live.clear();
-  });
+  const keepOpen = endlessResponses(app);
 
   /** The station of a stream path, or undefined after answering 404 for any other id. */
   const station = async (reply: FastifyReply, id: string): Promise<string | undefined> => {
@@ -63,8 +50,7 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServerContex
       res.end();
       return;
     }
-    live.add(res);
-    res.once('close', () => live.delete(res));
+    keepOpen(res);
     let audio;
     try {
       audio = await context.audio.get(stationId);

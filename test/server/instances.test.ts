@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { runServerCommand } from '../../e2e/support/server_command';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nobleOpen, nobleSeal } from './support/noble_frame';
@@ -16,10 +17,10 @@ interface StepReply {
   data: unknown;
 }
 
-// Two instances on one store, as behind a load balancer: whatever one does, the other sees.
-
 /** Longer than a store may use its program list before it asks for the catalogue's version. */
 const PROGRAM_LIST_STALE_MS = 1_200;
+
+// Two instances on one store, as behind a load balancer: whatever one does, the other sees.
 let a: TestServer;
 let b: TestServer;
 
@@ -129,7 +130,7 @@ describe('two instances on one store', () => {
     // Each of an instance's reading threads keeps its program list for up to a second after a
     // change, so pages read meanwhile may come from the order before and after it; once that
     // second is over, every page comes from the new one.
-    await new Promise((resolve) => setTimeout(resolve, PROGRAM_LIST_STALE_MS));
+    await delay(PROGRAM_LIST_STALE_MS);
     const all = await listed(b);
     expect(all).not.toContain(id);
     expect(new Set(all).size).toBe(all.length);

@@ -267,17 +267,21 @@ export class PgStore implements Store {
     return error instanceof Error ? error : new Error(String(error));
   }
 
+  /** A connection of the pool for a caller's own statements; release it when done. */
+  private async _connect(): Promise<pg.PoolClient> {
+    try {
+      return await this._pool.connect();
+    } catch (error) {
+      throw this._failure(error);
+    }
+  }
+
   /** Runs `work` in one transaction on one connection, without the statement time-out. */
   private async _transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
     begin = 'BEGIN',
   ): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this._pool.connect();
-    } catch (error) {
-      throw this._failure(error);
-    }
+    const client = await this._connect();
     try {
       await client.query(begin);
       await client.query('SET LOCAL statement_timeout = 0');
@@ -594,12 +598,7 @@ export class PgStore implements Store {
 
   /** One statement that may not run in a transaction (VACUUM), without the statement time-out. */
   private async _outsideTransaction(text: string): Promise<void> {
-    let client: pg.PoolClient;
-    try {
-      client = await this._pool.connect();
-    } catch (error) {
-      throw this._failure(error);
-    }
+    const client = await this._connect();
     let broken = false;
     try {
       await client.query('SET statement_timeout = 0');
