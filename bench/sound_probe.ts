@@ -68,7 +68,7 @@ export const SOUND_PROBE_SCRIPT = `(() => {
     document.body.appendChild(audio);
     const t0 = performance.now();
     const sound = window.__benchWaitForSound(() => audio, timeoutMs);
-    const hls = new window.Hls({ backBufferLength: 30 });
+    const hls = new window.Hls({ backBufferLength: 30, startFragPrefetch: true });
     hls.attachMedia(audio);
     hls.loadSource(url);
     audio.play().catch(() => {});

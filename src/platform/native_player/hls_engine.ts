@@ -105,6 +105,9 @@ export class HlsEngine implements PlaybackEngine {
     const hls = new Hls({
       // hls.js keeps everything played by default; a live stream would fill memory for hours.
       backBufferLength: BACK_BUFFER_S,
+      // The first segment is asked for as soon as the playlist is in, not at the next tick of
+      // hls.js's 100 ms timer when the element's MediaSource opens after the playlist arrived.
+      startFragPrefetch: true,
       xhrSetup:
         headers === null
           ? undefined
