@@ -13,11 +13,14 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { compileHint } from './scripts/vite_compile_hint.mjs';
+import { chunkAddress } from './scripts/vite_chunk_address.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   buildNumber: number;
 };
+
+import { HLS_CHUNK_META } from './src/platform/native_player/hls_preload';
 
 const KEY_FORM = /^[A-Za-z0-9]{32}$/;
 
@@ -98,6 +101,8 @@ export default defineConfig(({ command, mode }) => {
         algorithms: [defineAlgorithm('brotliCompress', BROTLI), defineAlgorithm('gzip', GZIP)],
         logLevel: 'silent',
       }),
+      // Where hls.js was written, for the page to preload it while idle.
+      chunkAddress(HLS_CHUNK_META, /[\\/]hls\.js[\\/]/),
       // The entry rewritten after that compression, so its copies are made again here.
       compileHint(async (path, bytes) => {
         await writeFile(`${path}.br`, await brotliBytes(bytes, BROTLI));

@@ -41,8 +41,9 @@ test.describe('size budget of a cold start', () => {
       early.map((f) => f.path),
       `loaded before the first card:\n${table(early)}`,
     ).toEqual([]);
-    // hls.js is for HLS streams only: nothing on the home screen needs it.
-    expect(load.files.filter((f) => /hls/i.test(f.path))).toEqual([]);
+    // hls.js is for HLS streams only: nothing on the home screen needs it, and it is compiled
+    // ahead only once the first card is up.
+    expect(load.files.filter((f) => /hls/i.test(f.path) && f.beforeFirstCard)).toEqual([]);
   });
 
   test('serves the page with no inline script under a policy that forbids it', async ({

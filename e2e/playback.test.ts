@@ -70,11 +70,30 @@ test.describe('playback through the real player stack', () => {
     await expectPlaying(page);
   });
 
-  test('an HLS live stream plays through hls.js', async ({ page, baseURL }) => {
+  test('an HLS live stream plays through hls.js, fetched and compiled while the app was idle', async ({
+    page,
+    baseURL,
+  }) => {
+    // Each fetch of hls.js's chunk, and whether a play had been asked for by then.
+    const fetches: ('before the play' | 'after it')[] = [];
+    let playing = false;
+    page.on('request', (request) => {
+      if (/^\/assets\/hls[^/]*\.js$/.test(new URL(request.url()).pathname))
+        fetches.push(playing ? 'after it' : 'before the play');
+    });
     await openApp(page);
+    await page.locator('[data-testid=program-card]').first().waitFor();
+    const chunk = await page.locator('meta[name="ondelle:hls-chunk"]').getAttribute('content');
+    expect(chunk).toMatch(/^\/assets\/hls[^/]*\.js$/);
+    await expect(page.locator(`link[rel="modulepreload"][href="${chunk}"]`)).toHaveCount(1);
+    await expect.poll(() => fetches).toEqual(['before the play']);
+
+    playing = true;
     await play(page, source('3', '音乐之声', `${baseURL}/streams/3/live.m3u8`));
     await expectPlaying(page);
     expect(await hooks(page, (h) => h.playerStates)).toEqual(STARTUP);
+    // The play ran the module the preload had compiled: no second fetch.
+    expect(fetches).toEqual(['before the play']);
   });
 
   test('a stream that needs an Authorization header plays only with it', async ({
