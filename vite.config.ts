@@ -22,6 +22,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 import { HLS_CHUNK_META } from './src/platform/native_player/hls_preload';
 
+/** The module the HLS player's chunk is made from. */
+const HLS_MODULE = /[\\/]hls\.js[\\/]/;
+
 const KEY_FORM = /^[A-Za-z0-9]{32}$/;
 
 // As hard as each format goes: the compressed copies are made once, at build time.
@@ -102,12 +105,13 @@ export default defineConfig(({ command, mode }) => {
         logLevel: 'silent',
       }),
       // Where hls.js was written, for the page to preload it while idle.
-      chunkAddress(HLS_CHUNK_META, /[\\/]hls\.js[\\/]/),
-      // The entry rewritten after that compression, so its copies are made again here.
+      chunkAddress(HLS_CHUNK_META, HLS_MODULE),
+      // The entry rewritten after that compression, so its copies are made again here; hls.js
+      // too, which is compiled whole when it is preloaded.
       compileHint(async (path, bytes) => {
         await writeFile(`${path}.br`, await brotliBytes(bytes, BROTLI));
         await writeFile(`${path}.gz`, await gzipBytes(bytes, GZIP));
-      }),
+      }, HLS_MODULE),
     ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

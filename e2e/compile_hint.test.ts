@@ -19,3 +19,18 @@ test.describe('the entry script', () => {
     });
   }
 });
+
+test.describe("hls.js's chunk, compiled whole when the page preloads it", () => {
+  for (const encoding of ['br', 'identity']) {
+    test(`begins with the compile hint when sent as ${encoding}`, async ({ request }) => {
+      const html = await (await request.get('/')).text();
+      const chunk = /<meta name="ondelle:hls-chunk" content="([^"]+)"/.exec(html)?.[1];
+      expect(chunk, 'the page names the chunk').toBeDefined();
+      const reply = await request.get(chunk!, { headers: { 'accept-encoding': encoding } });
+      expect(reply.headers()['content-encoding'] ?? 'identity').toBe(encoding);
+      const text = await reply.text();
+      expect(text.split('\n', 1)[0]).toBe(COMPILE_HINT);
+      expect(text).toContain('loadSource');
+    });
+  }
+});

@@ -8,7 +8,11 @@ import type { Plugin } from 'vite';
 export const COMPILE_HINT: string;
 
 /**
- * The build step that puts COMPILE_HINT first in the entry chunks once they are written, and
+ * The build step that puts COMPILE_HINT first in the entry chunks (and the lazy chunks made from
+ * modules matching `alsoModules`) once they are written, and
  * has `precompress` write their compressed copies (`.br`, `.gz`) again.
  */
-export function compileHint(precompress: (path: string, bytes: Buffer) => Promise<void>): Plugin;
+export function compileHint(
+  precompress: (path: string, bytes: Buffer) => Promise<void>,
+  alsoModules?: RegExp,
+): Plugin;

@@ -13,10 +13,15 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
  * and the hint only counts on the first line. So the entry files are rewritten here and
  * compressed again by `precompress`.
  *
+ * Chunks loaded later whose module id matches `alsoModules` get the hint as well: their
+ * functions are then compiled wherever the file is compiled, for a preloaded chunk while the
+ * page is idle rather than one by one at their first calls.
+ *
  * @param {(path: string, bytes: Buffer) => Promise<void>} precompress
+ * @param {RegExp} [alsoModules]
  * @returns {import('vite').Plugin}
  */
-export function compileHint(precompress) {
+export function compileHint(precompress, alsoModules) {
   return {
     name: 'ondelle:compile-hint',
     apply: 'build',
@@ -25,7 +30,12 @@ export function compileHint(precompress) {
       const dir = options.dir;
       if (dir === undefined) return;
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        if (chunk.type !== 'chunk') continue;
+        const also =
+          alsoModules !== undefined &&
+          chunk.facadeModuleId !== null &&
+          alsoModules.test(chunk.facadeModuleId);
+        if (!chunk.isEntry && !also) continue;
         // The chunk's code is what was just written, the dependency map included.
         const path = join(dir, chunk.fileName);
         const hinted = Buffer.from(`${COMPILE_HINT}\n${chunk.code}`, 'utf8');
