@@ -189,6 +189,22 @@ describe('keyword search plans of the SQLite catalogue', () => {
       { categoryDriveLimit: { short: 1e9, long: 1e9 }, rareKeywordShare: 1e9 },
     ],
     [
+      'from the trigram index within a small category, its first candidates checked first',
+      {
+        categoryDriveLimit: { short: 1e9, long: 1e9 },
+        rareKeywordShare: 1e9,
+        shortKeywordFirstCandidates: 4,
+      },
+    ],
+    [
+      'from the trigram index intersected with a small category',
+      {
+        categoryDriveLimit: { short: 1e9, long: 1e9 },
+        rareKeywordShare: 1e9,
+        shortKeywordFirstCandidates: 0,
+      },
+    ],
+    [
       'through the trigram index',
       {
         categoryDriveLimit: { short: -1, long: -1 },
@@ -271,5 +287,26 @@ describe('keyword search plans of the SQLite catalogue', () => {
       : [];
     const found = catalogue.searchPrograms(keyword, ids, 0, 100_000).map((row) => row.id);
     expect(found).toEqual(likeOn(catalogue, keyword, ids));
+  });
+
+  // Pages of three: the first candidates fill some pages and leave the later ones to the
+  // intersection, which must take up exactly where they ended.
+  const pagedCases = PLANS.filter(([plan]) => plan.includes('small category')).flatMap(([plan]) =>
+    ['a', 'é', 'fm', 'ab', 'zz', 'ra'].flatMap((keyword) => [
+      [plan, keyword, ['德国']] as const,
+      [plan, keyword, ['德国', '新闻']] as const,
+    ]),
+  );
+
+  it.each(pagedCases)('%s: %j within %j pages in id order', (plan, keyword, names) => {
+    const catalogue = catalogues.get(plan)!;
+    const categories = catalogue.listCategories();
+    const ids = names.map((name) => categories.find((c) => c.name === name)!.id);
+    const expected = likeOn(catalogue, keyword, ids);
+    const paged: number[] = [];
+    for (let page = 0; page * 3 < expected.length + 3; page += 1) {
+      paged.push(...catalogue.searchPrograms(keyword, ids, page * 3, 3).map((row) => row.id));
+    }
+    expect(paged).toEqual(expected);
   });
 });

@@ -40,6 +40,12 @@ const SHORT_KEYWORD_BUDGET = 20_000;
  * fills its page there in about a millisecond, a rare one goes on to the trigrams.
  */
 const SHORT_KEYWORD_SCAN_ROWS = 5_000;
+/**
+ * Programs holding a one- or two-character keyword checked one by one, in id order, when it
+ * is searched within a small category: a keyword common there fills its page among them; a
+ * rare one goes on to the category's programs intersected with the keyword's.
+ */
+const SHORT_KEYWORD_FIRST_CANDIDATES = 500;
 const CATEGORY_SIZES_TTL_MS = 60_000;
 /**
  * Checking a program with LIKE costs several times more than reading one trigram occurrence:
@@ -84,6 +90,7 @@ export interface SearchPlanLimits {
   rareKeywordShare: number;
   shortKeywordScanRows: number;
   shortKeywordBudget: number;
+  shortKeywordFirstCandidates: number;
 }
 
 /**
@@ -112,6 +119,8 @@ export class SqliteCatalogue {
       rareKeywordShare: limits.rareKeywordShare ?? RARE_KEYWORD_SHARE,
       shortKeywordScanRows: limits.shortKeywordScanRows ?? SHORT_KEYWORD_SCAN_ROWS,
       shortKeywordBudget: limits.shortKeywordBudget ?? SHORT_KEYWORD_BUDGET,
+      shortKeywordFirstCandidates:
+        limits.shortKeywordFirstCandidates ?? SHORT_KEYWORD_FIRST_CANDIDATES,
     };
   }
 
@@ -291,7 +300,10 @@ export class SqliteCatalogue {
         ) {
           return this._byCategory(categories, pattern, offset, limit);
         }
-        return this._byTrigramPrefix(keyword, pattern, categories, offset, limit);
+        if (occurrences <= this._limits.shortKeywordFirstCandidates) {
+          return this._byTrigramPrefix(keyword, pattern, categories, offset, limit);
+        }
+        return this._byTrigramPrefixInCategory(keyword, pattern, categories, offset, limit);
       }
     }
     if (!indexable) return this._byLike(pattern, categories, offset, limit);
@@ -454,6 +466,60 @@ export class SqliteCatalogue {
     return this._statement(
       `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE ${where.join(' AND ')} ORDER BY p.id LIMIT ? OFFSET ?`,
     ).all(low, prefixHigh(low), pattern, pattern, ...categories, limit, offset) as ProgramRow[];
+  }
+
+  /**
+   * `_byTrigramPrefix` within a category small enough to list, for a keyword held by more
+   * programs than are worth checking one by one. Its first programs in id order are checked
+   * first: the page is the right one when they fill it, since every program before it was
+   * checked. Otherwise the smallest category's programs are intersected with the keyword's
+   * before any row is read: two lists read in order, where checking each program holding the
+   * keyword reads its row (seen on 500,000 programs, "音乐" within a category of 41,000 that
+   * holds 9 of its 10,600 occurrences: 28 ms checked one by one, 11 ms intersected).
+   */
+  private _byTrigramPrefixInCategory(
+    keyword: string,
+    pattern: string,
+    categories: readonly string[],
+    offset: number,
+    limit: number,
+  ): ProgramRow[] {
+    const low = asciiLower(keyword);
+    const [smallest, ...others] = categories;
+    const checks = [LIKE_CONDITION, ...categories.map(() => HAS_CATEGORY)];
+    const first = this._statement(
+      `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE p.id IN ` +
+        '(SELECT DISTINCT doc FROM program_search_terms WHERE term >= ? AND term <= ? ORDER BY doc LIMIT ?) ' +
+        `AND ${checks.join(' AND ')} ORDER BY p.id LIMIT ? OFFSET ?`,
+    ).all(
+      low,
+      prefixHigh(low),
+      this._limits.shortKeywordFirstCandidates,
+      pattern,
+      pattern,
+      ...categories,
+      limit,
+      offset,
+    ) as ProgramRow[];
+    if (first.length === limit) return first;
+    const where = [
+      'p.id IN (SELECT doc FROM program_search_terms WHERE term >= ? AND term <= ? ' +
+        'INTERSECT SELECT program_id FROM program_category WHERE category_id = ?)',
+      LIKE_CONDITION,
+      ...others.map(() => HAS_CATEGORY),
+    ];
+    return this._statement(
+      `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE ${where.join(' AND ')} ORDER BY p.id LIMIT ? OFFSET ?`,
+    ).all(
+      low,
+      prefixHigh(low),
+      smallest,
+      pattern,
+      pattern,
+      ...others,
+      limit,
+      offset,
+    ) as ProgramRow[];
   }
 
   private _byLike(
