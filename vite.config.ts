@@ -20,8 +20,6 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   buildNumber: number;
 };
 
-import { HLS_CHUNK_META } from './src/platform/native_player/hls_preload';
-
 /** The module the HLS player's chunk is made from. */
 const HLS_MODULE = /[\\/]hls\.js[\\/]/;
 
@@ -104,8 +102,9 @@ export default defineConfig(({ command, mode }) => {
         algorithms: [defineAlgorithm('brotliCompress', BROTLI), defineAlgorithm('gzip', GZIP)],
         logLevel: 'silent',
       }),
-      // Where hls.js was written, for the page to preload it while idle.
-      chunkAddress(HLS_CHUNK_META, HLS_MODULE),
+      // Where hls.js was written, for the page to preload it while idle (the name is the one
+      // src/platform/native_player/hls_preload.ts reads).
+      chunkAddress('ondelle:hls-chunk', HLS_MODULE),
       // The entry rewritten after that compression, so its copies are made again here; hls.js
       // too, which is compiled whole when it is preloaded.
       compileHint(async (path, bytes) => {

@@ -1,5 +1,5 @@
-/** The page's meta tag that names hls.js's chunk (written by the build). */
-export const HLS_CHUNK_META = 'ondelle:hls-chunk';
+/** The page's meta tag that names hls.js's chunk (written by the build: vite.config.ts). */
+const HLS_CHUNK_META = 'ondelle:hls-chunk';
 
 /**
  * Has the browser fetch and compile hls.js ahead of the first HLS play, without running it: the
