@@ -25,8 +25,10 @@ const PROGRAM_COLUMNS =
   'p.id AS id, p.title AS title, p.short_name AS shortName, p.frequency AS frequency, ' +
   'p.introduce AS introduce, p.poster_url AS posterUrl';
 const LIKE_CONDITION = "(p.title LIKE ? ESCAPE '\\' OR p.introduce LIKE ? ESCAPE '\\')";
-const HAS_CATEGORY =
-  'EXISTS (SELECT 1 FROM program_category pc WHERE pc.program_id = p.id AND pc.category_id = ?)';
+/** The program whose id is `program` is in the category given as the parameter. */
+const hasCategory = (program: string): string =>
+  `EXISTS (SELECT 1 FROM program_category pc WHERE pc.program_id = ${program} AND pc.category_id = ?)`;
+const HAS_CATEGORY = hasCategory('p.id');
 
 /**
  * A category with at most this many programs drives a keyword search (each of its programs is
@@ -432,12 +434,15 @@ export class SqliteCatalogue {
     limit: number,
   ): ProgramRow[] {
     const phrase = `"${asciiLower(keyword).replace(/"/g, '""')}"`;
-    const where = ['program_search MATCH ?', LIKE_CONDITION];
-    const params: (string | number)[] = [phrase, pattern, pattern];
-    for (const id of categories) {
-      where.push(HAS_CATEGORY);
-      params.push(id);
-    }
+    // The categories are checked on the index's row id, so before the program's row is read:
+    // most of what a common phrase names is outside them ("101." within two categories, third
+    // page, on 500,000 programs: 28 ms with the row read first, 8 ms so).
+    const where = [
+      'program_search MATCH ?',
+      ...categories.map(() => hasCategory('s.rowid')),
+      LIKE_CONDITION,
+    ];
+    const params: (string | number)[] = [phrase, ...categories, pattern, pattern];
     return this._statement(
       `SELECT ${PROGRAM_COLUMNS} FROM program_search s JOIN program p ON p.id = s.rowid ` +
         `WHERE ${where.join(' AND ')} ORDER BY s.rowid LIMIT ? OFFSET ?`,
