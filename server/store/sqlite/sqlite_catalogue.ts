@@ -452,7 +452,8 @@ export class SqliteCatalogue {
   /**
    * One or two characters: every occurrence in the index text starts a trigram (the text ends
    * in two \x01), so the programs holding the keyword are those with a trigram beginning with
-   * it. Callers first check `_prefixCount` against the short keyword budget.
+   * it. Callers first check `_prefixCount` against the short keyword budget. With `first`,
+   * only the first that many of those programs in id order are checked.
    */
   private _byTrigramPrefix(
     keyword: string,
@@ -460,17 +461,28 @@ export class SqliteCatalogue {
     categories: readonly string[],
     offset: number,
     limit: number,
+    first?: number,
   ): ProgramRow[] {
     const low = asciiLower(keyword);
     // One statement: SQLite gathers the programs the trigrams name and checks them in id order.
-    const where = [
-      'p.id IN (SELECT doc FROM program_search_terms WHERE term >= ? AND term <= ?)',
-      LIKE_CONDITION,
-    ];
+    const holders =
+      first === undefined
+        ? 'SELECT doc FROM program_search_terms WHERE term >= ? AND term <= ?'
+        : 'SELECT DISTINCT doc FROM program_search_terms WHERE term >= ? AND term <= ? ORDER BY doc LIMIT ?';
+    const where = [`p.id IN (${holders})`, LIKE_CONDITION];
     for (let i = 0; i < categories.length; i += 1) where.push(HAS_CATEGORY);
     return this._statement(
       `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE ${where.join(' AND ')} ORDER BY p.id LIMIT ? OFFSET ?`,
-    ).all(low, prefixHigh(low), pattern, pattern, ...categories, limit, offset) as ProgramRow[];
+    ).all(
+      low,
+      prefixHigh(low),
+      ...(first === undefined ? [] : [first]),
+      pattern,
+      pattern,
+      ...categories,
+      limit,
+      offset,
+    ) as ProgramRow[];
   }
 
   /**
@@ -489,24 +501,17 @@ export class SqliteCatalogue {
     offset: number,
     limit: number,
   ): ProgramRow[] {
+    const first = this._byTrigramPrefix(
+      keyword,
+      pattern,
+      categories,
+      offset,
+      limit,
+      this._limits.shortKeywordFirstCandidates,
+    );
+    if (first.length === limit) return first;
     const low = asciiLower(keyword);
     const [smallest, ...others] = categories;
-    const checks = [LIKE_CONDITION, ...categories.map(() => HAS_CATEGORY)];
-    const first = this._statement(
-      `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE p.id IN ` +
-        '(SELECT DISTINCT doc FROM program_search_terms WHERE term >= ? AND term <= ? ORDER BY doc LIMIT ?) ' +
-        `AND ${checks.join(' AND ')} ORDER BY p.id LIMIT ? OFFSET ?`,
-    ).all(
-      low,
-      prefixHigh(low),
-      this._limits.shortKeywordFirstCandidates,
-      pattern,
-      pattern,
-      ...categories,
-      limit,
-      offset,
-    ) as ProgramRow[];
-    if (first.length === limit) return first;
     const where = [
       'p.id IN (SELECT doc FROM program_search_terms WHERE term >= ? AND term <= ? ' +
         'INTERSECT SELECT program_id FROM program_category WHERE category_id = ?)',
