@@ -1,5 +1,6 @@
 import { EventBusManager } from '../event_bus/event_bus_manager';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
+import { Listeners } from '../event_bus/listeners';
 import type {
   AudioHandler,
   AudioService,
@@ -119,10 +120,10 @@ export class AudioServiceManager implements AudioHandler {
   private followingPlayer = false;
   private playbackState: PlaybackState = EMPTY_PLAYBACK_STATE;
   private _stall: FStall = 'none';
-  private readonly stallListeners = new Set<() => void>();
+  private readonly stallListeners = new Listeners();
   private _song: FSong | undefined;
-  private readonly songListeners = new Set<() => void>();
-  private readonly pauseListeners = new Set<() => void>();
+  private readonly songListeners = new Listeners();
+  private readonly pauseListeners = new Listeners();
   /** Whether the stream of the current play has named a song itself. */
   private streamNamesSongs = false;
   private cancelFeedTimer: (() => void) | undefined;
@@ -214,15 +215,13 @@ export class AudioServiceManager implements AudioHandler {
 
   /** Calls `listener` whenever `stall` changes; returns the unsubscribe. */
   onStallChange(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.stallListeners.add(entry);
-    return () => this.stallListeners.delete(entry);
+    return this.stallListeners.add(listener);
   }
 
   private setStall(stall: FStall): void {
     if (stall === this._stall) return;
     this._stall = stall;
-    for (const listener of [...this.stallListeners]) listener();
+    this.stallListeners.tell();
   }
 
   /**
@@ -235,9 +234,7 @@ export class AudioServiceManager implements AudioHandler {
 
   /** Calls `listener` whenever `song` changes; returns the unsubscribe. */
   onSongChange(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.songListeners.add(entry);
-    return () => this.songListeners.delete(entry);
+    return this.songListeners.add(listener);
   }
 
   private setSong(song: FSong | undefined): void {
@@ -251,7 +248,7 @@ export class AudioServiceManager implements AudioHandler {
     this._song = song;
     // The lock screen names the song, with the station as its artist, while one is known.
     this.env.audioService.setMediaItem(mediaItemOf(this.programSource, song));
-    for (const listener of [...this.songListeners]) listener();
+    this.songListeners.tell();
   }
 
   private onStreamSong(song: FSong): void {
@@ -304,7 +301,7 @@ export class AudioServiceManager implements AudioHandler {
     this.stopTitleFeed();
     this.streamNamesSongs = false;
     this._song = undefined;
-    for (const listener of [...this.songListeners]) listener();
+    this.songListeners.tell();
     this.env.audioService.setMediaItem(mediaItemOf(source));
     this.publishPlaying();
     try {
@@ -356,14 +353,12 @@ export class AudioServiceManager implements AudioHandler {
    * whoever is still finding a program's stream can give it up; returns the unsubscribe.
    */
   onPause(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.pauseListeners.add(entry);
-    return () => this.pauseListeners.delete(entry);
+    return this.pauseListeners.add(listener);
   }
 
   /** A paused program is a stopped one: resuming plays it again from the live edge. */
   async pause(): Promise<void> {
-    for (const listener of [...this.pauseListeners]) listener();
+    this.pauseListeners.tell();
     const state = this.audioPlayer.value.state;
     if (state !== FState.started && state !== FState.asyncPreparing) return;
     this.audioPlayer.stop().catch((error: unknown) => {

@@ -1,6 +1,7 @@
 import { cipherPending, loadedCipher } from '../encrypt/cipher_loader';
 import { EventBusManager, type EventSubscription } from '../event_bus/event_bus_manager';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
+import { Listeners } from '../event_bus/listeners';
 import { isSuccessEnvelope } from '../network/api/api_types';
 import { AppAudioProgramApi } from '../network/api/app_audio_program_api';
 import { AppAudioSourceRequest } from '../network/app_audio_source_request';
@@ -91,7 +92,7 @@ export class PlayRequests {
   private static _instance: PlayRequests | undefined;
 
   private _pending: AudioServiceProgramSource | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private list: PlayList | undefined;
   private currentId = '';
   private request = 0;
@@ -112,9 +113,7 @@ export class PlayRequests {
 
   /** Calls `listener` whenever `pending` changes; returns the unsubscribe. */
   subscribe(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    return this.listeners.add(listener);
   }
 
   /**
@@ -219,7 +218,7 @@ export class PlayRequests {
   private setPending(source: AudioServiceProgramSource | undefined): void {
     if (source === this._pending) return;
     this._pending = source;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 
   /**

@@ -2,6 +2,7 @@ import { apiBaseUrl } from '../config/settings';
 import { cipherPending, loadedCipher } from '../encrypt/cipher_loader';
 import { EventBusManager, type EventSubscription } from '../event_bus/event_bus_manager';
 import { AudioServiceState } from '../event_bus/event_bus_message_type';
+import { Listeners } from '../event_bus/listeners';
 import {
   emptyProgramSource,
   type AudioServiceProgramSource,
@@ -103,7 +104,7 @@ export class AppAudioSourceRequest {
   /** The exchange was given up by a pause; the player's errors are no longer this list's. */
   private cancelled = false;
   private readonly stateHandle: EventSubscription;
-  private readonly gaveUpListeners = new Set<() => void>();
+  private readonly gaveUpListeners = new Listeners();
 
   constructor(private readonly deps: ResolverDeps = appDeps()) {
     // Lives as long as the process; never unsubscribed.
@@ -129,14 +130,12 @@ export class AppAudioSourceRequest {
    * or an entry that cannot be opened ends it); returns the unsubscribe.
    */
   onGaveUp(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.gaveUpListeners.add(entry);
-    return () => this.gaveUpListeners.delete(entry);
+    return this.gaveUpListeners.add(listener);
   }
 
   private gaveUp(): void {
     this.finding = false;
-    for (const listener of [...this.gaveUpListeners]) listener();
+    this.gaveUpListeners.tell();
   }
 
   setAudioSource(source: AudioServiceProgramSource, sourceList: readonly string[]): void {

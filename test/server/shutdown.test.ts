@@ -2,18 +2,14 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { expect, it, vi } from 'vitest';
 import { startTestServer } from './support/test_server';
 
-/** Reads a response to its end; resolves with what came after the first chunk and how it ended. */
-async function readToEnd(response: Response): Promise<{ ended: 'done' | 'error'; bytes: number }> {
+/** Reads a response to its end; resolves with how it ended. */
+async function readToEnd(response: Response): Promise<'done' | 'error'> {
   const reader = response.body!.getReader();
-  let bytes = 0;
   try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return { ended: 'done', bytes };
-      bytes += value.length;
-    }
+    while (!(await reader.read()).done);
+    return 'done';
   } catch {
-    return { ended: 'error', bytes };
+    return 'error';
   }
 }
 
@@ -44,7 +40,7 @@ it('shuts down while listeners are connected, ending their streams cleanly', asy
     const shutdown = server.close().then(() => (closed = true));
     const outcome = await Promise.race([shutdown.then(() => 'closed'), delay(15_000, 'hung')]);
     expect(outcome).toBe('closed');
-    expect((await Promise.all(ends)).map((end) => end.ended)).toEqual(['done', 'done']);
+    expect(await Promise.all(ends)).toEqual(['done', 'done']);
     finishEncoding();
     // Ended before its audio was ready: told to come back, not given an empty 200.
     const late = await waiting;

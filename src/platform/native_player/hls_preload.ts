@@ -11,9 +11,7 @@ export function preloadHls(document: Document): void {
   const href = document
     .querySelector<HTMLMetaElement>(`meta[name="${HLS_CHUNK_META}"]`)
     ?.getAttribute('content');
-  if (href === null || href === undefined || href === '') return;
-  if (document.querySelector(`link[rel="modulepreload"][href="${CSS.escape(href)}"]`) !== null)
-    return;
+  if (!href) return;
   const link = document.createElement('link');
   link.rel = 'modulepreload';
   link.href = href;
