@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { likePattern, type ProgramRow } from '../../server/store/store';
+import { PgStore, type PgSearchPlanLimits } from '../../server/store/postgres/pg_store';
 import { SqliteCatalogue, type SearchPlanLimits } from '../../server/store/sqlite/sqlite_catalogue';
-import { startTestServer, type TestServer } from './support/test_server';
+import { startTestServer, testStoreKind, type TestServer } from './support/test_server';
 
 /** Names that put case, accents, wildcards, quotes, CJK and astral characters into titles. */
 const NAMES = [
@@ -26,6 +27,8 @@ const NAMES = [
   '１２３ Radio',
   'Tail ab',
   'MIXED case Ab',
+  '𠀀𠀁 Ext',
+  'Mix 𠀁𠀀',
 ];
 
 const DUMP = NAMES.map((name, i) => ({
@@ -310,3 +313,105 @@ describe('keyword search plans of the SQLite catalogue', () => {
     expect(paged).toEqual(expected);
   });
 });
+
+describe.runIf(testStoreKind() === 'postgres')(
+  'keyword search plans of the PostgreSQL store',
+  () => {
+    // A two-character keyword within one category: its pieces, or the category's walk.
+    const PLANS: [string, Partial<PgSearchPlanLimits>][] = [
+      ['as chosen by size', {}],
+      ['walking the category', { shortKeywordPieces: 0 }],
+      [
+        'through the pieces whenever the category would be walked',
+        {
+          categoryDriveLimit: { short: 1e9, long: 1e9 },
+          shortKeywordPieces: 1e9,
+          shortKeywordFirstMembers: 0,
+        },
+      ],
+      [
+        'walking sixty members, then through the pieces',
+        {
+          categoryDriveLimit: { short: 1e9, long: 1e9 },
+          shortKeywordPieces: 1e9,
+          shortKeywordFirstMembers: 60,
+        },
+      ],
+    ];
+    // Pairs at the start, inside and at the end of texts, across words, folded, astral, and
+    // pairs no text holds.
+    const PAIRS = [
+      ...KEYWORDS.filter((keyword) => [...keyword].length === 2),
+      'Ra',
+      'io',
+      'mu',
+      'IC',
+      'fm',
+      'FM',
+      'ol',
+      'le',
+      '新闻',
+      '闻T',
+      '𠀀𠀁',
+      '𠀁𠀀',
+      '𠀁 ',
+      'b ',
+      '0%',
+      'qj',
+      '闻闻',
+    ];
+    const stores = new Map<string, PgStore>();
+
+    beforeAll(async () => {
+      for (const [name, limits] of PLANS) {
+        stores.set(
+          name,
+          await PgStore.open(server.store.databaseUrl!, {
+            searchPlanLimits: limits,
+            log: () => undefined,
+          }),
+        );
+      }
+    });
+    afterAll(async () => {
+      await Promise.all([...stores.values()].map((store) => store.close()));
+    });
+
+    const cases = PLANS.flatMap(([plan]) =>
+      PAIRS.flatMap((keyword) => [
+        [plan, keyword, '德国'] as const,
+        [plan, keyword, '音乐'] as const,
+      ]),
+    );
+
+    it.each(cases)('%s: %j within %s finds what LIKE finds', async (plan, keyword, name) => {
+      const store = stores.get(plan)!;
+      const category = (await store.listCategories()).find((c) => c.name === name)!.id;
+      const members = await categoryMembers(category);
+      const expected = likeIds(keyword).filter((id) => members.has(id));
+      const found = await store.searchPrograms(keyword, [category], 0, 100_000);
+      expect(found.map((row) => row.id)).toEqual(expected);
+    });
+
+    // Pages of three: the first members walked fill some pages, the pieces answer the rest.
+    const pagedCases = PLANS.slice(2).flatMap(([plan]) =>
+      ['ra', 'fm', 'ab', 'io', '北京'].flatMap((keyword) => [
+        [plan, keyword, '德国'] as const,
+        [plan, keyword, '音乐'] as const,
+      ]),
+    );
+
+    it.each(pagedCases)('%s: %j within %s pages in id order', async (plan, keyword, name) => {
+      const store = stores.get(plan)!;
+      const category = (await store.listCategories()).find((c) => c.name === name)!.id;
+      const members = await categoryMembers(category);
+      const expected = likeIds(keyword).filter((id) => members.has(id));
+      const paged: number[] = [];
+      for (let page = 0; page * 3 < expected.length + 3; page += 1) {
+        const rows = await store.searchPrograms(keyword, [category], page * 3, 3);
+        paged.push(...rows.map((row) => row.id));
+      }
+      expect(paged).toEqual(expected);
+    });
+  },
+);

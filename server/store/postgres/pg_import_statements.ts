@@ -1,5 +1,6 @@
 import type { ImportPlan, PlannedStation } from '../../catalogue/import_plan';
 import { arrayLiteral } from './pg_array_literal';
+import { PieceCounts, pieceStatements } from './pg_search_pieces';
 import type { Statement } from './pg_send_in_turn';
 
 /** Rows per statement: big enough to spend little on round trips, small enough to build fast. */
@@ -102,6 +103,11 @@ export function* importStatements(
     plan.stations.flatMap((s) => s.categoryIds.map((c) => [s.id as number, c] as const)),
   );
   yield* sourceStatements(plan.stations.map((s) => [s.id as number, 0, s.entry] as const));
+  // The new texts' pieces, in the same transaction: a search by pieces must never miss a
+  // program it can already see.
+  const pieces = new PieceCounts();
+  for (const station of plan.stations) pieces.addProgram(station.title, station.introduce);
+  yield* pieceStatements(pieces);
   // A program removed by another instance while this import waited for its row has no row to
   // update and no trigger left to run for it: the links just written for it go again.
   for (let i = 0; i < updated.length; i += INSERT_CHUNK) {

@@ -18,6 +18,14 @@ import type { TaskThreads } from '../task_threads';
 import { PG_DROP_OLD_LINK_KEYS, PG_SCHEMA, PG_TRIGRAM_INDEXES, SCHEMA_LOCK } from './pg_schema';
 import { importStatements, linkStatements, sourceStatements } from './pg_import_statements';
 import { queryPatiently, sendInTurn } from './pg_send_in_turn';
+import {
+  hasPieces,
+  PG_SEARCH_PIECES_SCHEMA,
+  PieceCounts,
+  pieceRange,
+  piecePattern,
+  pieceStatements,
+} from './pg_search_pieces';
 
 const PROGRAM_COLUMNS =
   'p.id AS id, p.title AS title, p.short_name AS "shortName", p.frequency AS frequency, ' +
@@ -35,6 +43,21 @@ const ID_LIST_PIECE = 20_000;
  * one or two characters has no trigram to narrow that walk, so it walks larger categories too.
  */
 const CATEGORY_DRIVE_LIMIT = { short: 50_000, long: 5_000 };
+/**
+ * A two-character keyword within such a category may be looked up through its pieces instead
+ * (see pg_search_pieces.ts), when it has at most this many: each is one more pattern to plan and
+ * to look up.
+ */
+const SHORT_KEYWORD_PIECES = 64;
+/**
+ * What a search through the pieces costs, in members of a category's walk (about 5 µs each on
+ * half a million stations): each occurrence of a piece is a candidate to read and check, and the
+ * category's members are read once from their index to be joined with them. A walk that would
+ * cost less is tried first, since a keyword common in the category fills a page early on.
+ */
+const PIECE_SEARCH_COST = { occurrence: 0.4, member: 0.035 };
+/** Programs read at a time when the pieces of a whole catalogue are counted. */
+const PIECE_BUILD_PAGE = 20_000;
 /** How long a category's size may pick a search's plan; a stale one never changes an answer. */
 const CATEGORY_SIZE_TTL_MS = 60_000;
 const CATEGORY_SIZES_KEPT = 10_000;
@@ -54,6 +77,15 @@ export interface PgStoreOptions {
   readThreads?: TaskThreads;
   /** Connections each read thread keeps. */
   threadPoolSize?: number;
+  /** Other sizes for picking a search's plan (tests force each plan with them). */
+  searchPlanLimits?: Partial<PgSearchPlanLimits>;
+}
+
+export interface PgSearchPlanLimits {
+  categoryDriveLimit: { short: number; long: number };
+  shortKeywordPieces: number;
+  /** Members walked before the pieces are used; undefined: as many as they cost. */
+  shortKeywordFirstMembers: number | undefined;
 }
 
 /** The reads a server answers most, which may run in other threads. */
@@ -132,6 +164,7 @@ export class PgStore implements Store {
   private _idsLoading: Promise<Float64Array> | undefined;
   private readonly _categorySizes = new Map<string, { size: number; at: number }>();
   private _failing = false;
+  private readonly _limits: PgSearchPlanLimits;
   readonly description: string;
   private readonly _log: (line: string) => void;
 
@@ -142,6 +175,12 @@ export class PgStore implements Store {
   ) {
     this.description = `PostgreSQL ${redactDatabaseUrl(_url)}`;
     this._log = _options.log ?? ((line) => console.error(line));
+    const limits = _options.searchPlanLimits ?? {};
+    this._limits = {
+      categoryDriveLimit: limits.categoryDriveLimit ?? CATEGORY_DRIVE_LIMIT,
+      shortKeywordPieces: limits.shortKeywordPieces ?? SHORT_KEYWORD_PIECES,
+      shortKeywordFirstMembers: limits.shortKeywordFirstMembers,
+    };
     // An idle connection that dies (the database restarts) must not take the process down.
     this._pool.on('error', (error) => this._noteFailure(error));
   }
@@ -302,24 +341,53 @@ export class PgStore implements Store {
       // Instances starting together on an empty database: one creates and seeds, the rest wait.
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await client.query(PG_SCHEMA);
+      await client.query(PG_SEARCH_PIECES_SCHEMA);
       await client.query(PG_DROP_OLD_LINK_KEYS);
       await client.query('SAVEPOINT trigram');
+      let trigrams = true;
       try {
         await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
         await client.query(PG_TRIGRAM_INDEXES);
       } catch (error) {
+        trigrams = false;
         await client.query('ROLLBACK TO SAVEPOINT trigram');
         this._log(
           `store: no trigram index (${error instanceof Error ? error.message : String(error)}); keyword search scans the catalogue`,
         );
       }
-      const state = await client.query<{ seeded: boolean }>(
-        'SELECT seeded FROM catalogue_state WHERE id = 1',
+      const state = await client.query<{ seeded: boolean; piecesComplete: boolean }>(
+        'SELECT seeded, pieces_complete AS "piecesComplete" FROM catalogue_state WHERE id = 1',
       );
-      if (state.rows[0]?.seeded === true) return;
-      await this._seed(client);
-      await client.query('UPDATE catalogue_state SET seeded = true WHERE id = 1');
+      if (state.rows[0]?.seeded !== true) {
+        await this._seed(client);
+        await client.query('UPDATE catalogue_state SET seeded = true WHERE id = 1');
+      }
+      // Without the trigram index the pieces' patterns would each scan the catalogue.
+      if (trigrams && state.rows[0]?.piecesComplete !== true) await this._countAllPieces(client);
     });
+  }
+
+  /**
+   * Counts the pieces of every program: once, on the first start with them (a new database's
+   * seed, or one made by an earlier server). Imports add their own from then on.
+   */
+  private async _countAllPieces(client: pg.PoolClient): Promise<void> {
+    // No import meanwhile: its pieces would go with the old ones, its programs not counted.
+    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK + 1]);
+    const counts = new PieceCounts();
+    let after = -1;
+    for (;;) {
+      const page = await client.query<{ id: number; title: string; introduce: string }>(
+        'SELECT id, title, introduce FROM program WHERE id > $1 ORDER BY id LIMIT $2',
+        [after, PIECE_BUILD_PAGE],
+      );
+      for (const row of page.rows) counts.addProgram(row.title, row.introduce);
+      if (page.rows.length < PIECE_BUILD_PAGE) break;
+      after = page.rows[page.rows.length - 1].id;
+    }
+    await client.query('DELETE FROM search_piece');
+    await sendInTurn(client, pieceStatements(counts));
+    await client.query('UPDATE catalogue_state SET pieces_complete = true WHERE id = 1');
   }
 
   private async _seed(client: pg.PoolClient): Promise<void> {
@@ -494,20 +562,48 @@ export class PgStore implements Store {
       return this._elsewhere('searchPrograms', [keyword, categoryIds, offset, limit]);
     }
     const categories = [...new Set(categoryIds)];
+    const limits = this._limits;
+    const length = [...keyword].length;
     const driveLimit =
-      [...keyword].length >= 3 ? CATEGORY_DRIVE_LIMIT.long : CATEGORY_DRIVE_LIMIT.short;
-    if (
-      keyword !== '' &&
-      categories.length === 1 &&
-      (await this._categorySize(categories[0])) <= driveLimit
-    ) {
-      return this._query<ProgramRow>(
-        'SELECT found.* FROM (SELECT program_id FROM program_category WHERE category_id = $1 ORDER BY program_id OFFSET 0) member ' +
-          `CROSS JOIN LATERAL (SELECT ${PROGRAM_COLUMNS} FROM program p WHERE p.id = member.program_id AND ${keywordCondition('$2')}) found ` +
-          'ORDER BY member.program_id LIMIT $3 OFFSET $4',
-        [categories[0], likePattern(asciiLower(keyword)), limit, offset],
-        { prepared: false },
-      );
+      length >= 3 ? limits.categoryDriveLimit.long : limits.categoryDriveLimit.short;
+    const categorySize =
+      keyword !== '' && categories.length === 1 ? await this._categorySize(categories[0]) : 0;
+    if (keyword !== '' && categories.length === 1 && categorySize <= driveLimit) {
+      const category = categories[0];
+      const pattern = likePattern(asciiLower(keyword));
+      const pieces =
+        length === 2 && hasPieces(keyword) ? await this._pieces(asciiLower(keyword)) : undefined;
+      if (pieces !== undefined) {
+        // Every text holding the keyword holds one of its pieces: none, and nothing matches.
+        if (pieces.patterns.length === 0) return [];
+        const first =
+          limits.shortKeywordFirstMembers ??
+          Math.ceil(
+            PIECE_SEARCH_COST.occurrence * pieces.occurrences +
+              PIECE_SEARCH_COST.member * categorySize,
+          );
+        if (first < categorySize) {
+          if (first > 0) {
+            // The first matches of the walk are the first of the answer, in the same order.
+            const walked = await this._walkCategory(category, pattern, first, 0, offset + limit);
+            if (walked.length >= offset + limit) return walked.slice(offset);
+          }
+          // The candidates apart from their order: asked in id order, the planner walks the
+          // whole catalogue in it, each program checked against every pattern (30 times slower).
+          // The patterns come through a subquery, so that the planner does not estimate each
+          // against the texts' statistics (2-5 ms of planning for 30 of them).
+          return this._query<ProgramRow>(
+            `WITH found AS MATERIALIZED (SELECT ${PROGRAM_COLUMNS} FROM program p ` +
+              'WHERE (p.search_title LIKE ANY (ARRAY(SELECT unnest($1::text[]))) ' +
+              'OR p.search_introduce LIKE ANY (ARRAY(SELECT unnest($1::text[])))) ' +
+              'AND EXISTS (SELECT 1 FROM program_category pc WHERE pc.program_id = p.id AND pc.category_id = $2)) ' +
+              'SELECT * FROM found ORDER BY id LIMIT $3 OFFSET $4',
+            [pieces.patterns, category, limit, offset],
+            { prepared: false },
+          );
+        }
+      }
+      return this._walkCategory(category, pattern, undefined, offset, limit);
     }
     const where: string[] = [];
     const values: unknown[] = [];
@@ -528,6 +624,62 @@ export class PgStore implements Store {
       values,
       { prepared: false },
     );
+  }
+
+  /**
+   * A category's programs holding the LIKE `pattern`, walked in id order: all of them, or only
+   * its first `members`.
+   */
+  private _walkCategory(
+    category: string,
+    pattern: string,
+    members: number | undefined,
+    offset: number,
+    limit: number,
+  ): Promise<ProgramRow[]> {
+    // LIMIT or OFFSET 0 keeps the planner from turning the walk into a walk of the catalogue.
+    const fence = members === undefined ? 'OFFSET 0' : 'LIMIT $5';
+    return this._query<ProgramRow>(
+      `SELECT found.* FROM (SELECT program_id FROM program_category WHERE category_id = $1 ORDER BY program_id ${fence}) member ` +
+        `CROSS JOIN LATERAL (SELECT ${PROGRAM_COLUMNS} FROM program p WHERE p.id = member.program_id AND ${keywordCondition('$2')}) found ` +
+        'ORDER BY member.program_id LIMIT $3 OFFSET $4',
+      [category, pattern, limit, offset, ...(members === undefined ? [] : [members])],
+      { prepared: false },
+    );
+  }
+
+  /**
+   * A two-character keyword's pieces as LIKE patterns, the most frequent first, and how often
+   * they occur; undefined when it has too many, or the pieces are not all counted yet.
+   */
+  private async _pieces(
+    keyword: string,
+  ): Promise<{ patterns: string[]; occurrences: number } | undefined> {
+    const most = this._limits.shortKeywordPieces;
+    if (most <= 0) return undefined;
+    const [from, to] = pieceRange(keyword);
+    const rows = await this._query<{
+      complete: boolean;
+      piece: string | null;
+      occurrences: number | null;
+    }>(
+      'SELECT s.pieces_complete AS complete, p.piece, p.occurrences FROM catalogue_state s ' +
+        'LEFT JOIN LATERAL (SELECT piece, occurrences FROM search_piece ' +
+        'WHERE s.pieces_complete AND piece BETWEEN $1 AND $2 ORDER BY piece LIMIT $3) p ON true ' +
+        'WHERE s.id = 1',
+      [from, to, most + 1],
+    );
+    if (rows[0]?.complete !== true) return undefined;
+    const pieces = rows.flatMap((row) =>
+      row.piece === null ? [] : [{ piece: row.piece, occurrences: row.occurrences ?? 0 }],
+    );
+    if (pieces.length > most) return undefined;
+    // A candidate's check stops at the first pattern it matches.
+    pieces.sort((a, b) => b.occurrences - a.occurrences);
+    return {
+      patterns: pieces.map((p) => piecePattern(p.piece)),
+      occurrences: pieces.reduce((sum, p) => sum + p.occurrences, 0),
+    };
   }
 
   /** Programs in a category, counted again once a minute: it only picks a search's plan. */
