@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { likePattern, type ProgramRow } from '../../server/store/store';
+import { likePattern, type ProgramRow, type Store } from '../../server/store/store';
 import { PgStore, type PgSearchPlanLimits } from '../../server/store/postgres/pg_store';
 import { SqliteCatalogue, type SearchPlanLimits } from '../../server/store/sqlite/sqlite_catalogue';
 import { startTestServer, testStoreKind, type TestServer } from './support/test_server';
@@ -125,10 +125,11 @@ async function pagedIds(
   keyword: string,
   categoryIds: string[],
   expected: number,
+  store: Pick<Store, 'searchPrograms'> = server.server.store,
 ): Promise<number[]> {
   const ids: number[] = [];
   for (let page = 0; page * 3 < expected + 3; page += 1) {
-    const rows = await server.server.store.searchPrograms(keyword, categoryIds, page * 3, 3);
+    const rows = await store.searchPrograms(keyword, categoryIds, page * 3, 3);
     ids.push(...rows.map((row) => row.id));
   }
   return ids;
@@ -406,12 +407,7 @@ describe.runIf(testStoreKind() === 'postgres')(
       const category = (await store.listCategories()).find((c) => c.name === name)!.id;
       const members = await categoryMembers(category);
       const expected = likeIds(keyword).filter((id) => members.has(id));
-      const paged: number[] = [];
-      for (let page = 0; page * 3 < expected.length + 3; page += 1) {
-        const rows = await store.searchPrograms(keyword, [category], page * 3, 3);
-        paged.push(...rows.map((row) => row.id));
-      }
-      expect(paged).toEqual(expected);
+      expect(await pagedIds(keyword, [category], expected.length, store)).toEqual(expected);
     });
   },
 );
