@@ -1,114 +1,25 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { likePattern, type ProgramRow, type Store } from '../../server/store/store';
-import { PgStore, type PgSearchPlanLimits } from '../../server/store/postgres/pg_store';
+import type { ProgramRow } from '../../server/store/store';
 import { SqliteCatalogue, type SearchPlanLimits } from '../../server/store/sqlite/sqlite_catalogue';
-import { startTestServer, testStoreKind, type TestServer } from './support/test_server';
-
-/** Names that put case, accents, wildcards, quotes, CJK and astral characters into titles. */
-const NAMES = [
-  'Ab Radio',
-  'École FM',
-  'ÉCOLE Musique',
-  'über Welle',
-  'Über Alles',
-  '50% Jazz',
-  'a_b mix',
-  'a\\b slash',
-  'quote " station',
-  "it's FM",
-  '北京新闻 Test',
-  'zz',
-  'z',
-  '🎵 Music 🎵',
-  '１２３ Radio',
-  'Tail ab',
-  'MIXED case Ab',
-  '𠀀𠀁 Ext',
-  'Mix 𠀁𠀀',
-];
-
-const DUMP = NAMES.map((name, i) => ({
-  stationuuid: `kw-${i}`,
-  name,
-  url_resolved: `https://kw.example/${i}`,
-  countrycode: i % 2 === 0 ? 'DE' : 'FR',
-  tags: i % 3 === 0 ? 'jazz' : 'news',
-}));
-
-/** Keywords of one, two and more characters, with and without matches. */
-const KEYWORDS = [
-  'a',
-  'A',
-  'z',
-  'é',
-  'É',
-  'ü',
-  'Ü',
-  '北',
-  '京',
-  'ab',
-  'AB',
-  'zz',
-  '北京',
-  '京新',
-  '🎵',
-  '🎵 ',
-  '１',
-  '%',
-  '_',
-  '\\',
-  '"',
-  "'",
-  '50%',
-  'a_b',
-  'a\\b',
-  'e " s',
-  "t's",
-  'bbc',
-  'BBC',
-  'radio',
-  'rADIO',
-  'école',
-  'ÉCOLE',
-  'über',
-  'ÜBER',
-  'mixed case',
-  'Tail ab',
-  'ab\u0001',
-  'no such station anywhere',
-  '广播',
-  '新闻广播',
-];
+import { DUMP, KEYWORDS, LikeOracle, NAMES, pagedIds } from './support/keyword_fixture';
+import { startTestServer, type TestServer } from './support/test_server';
 
 let server: TestServer;
 let everything: ProgramRow[];
-let oracle: Database.Database;
+let oracle: LikeOracle;
 
-/** What LIKE itself answers: the meaning the search index must keep. */
 function likeIds(keyword: string): number[] {
-  const pattern = likePattern(keyword);
-  return (
-    oracle
-      .prepare(
-        "SELECT id FROM t WHERE title LIKE ? ESCAPE '\\' OR introduce LIKE ? ESCAPE '\\' ORDER BY id",
-      )
-      .pluck()
-      .all(pattern, pattern) as number[]
-  ).map(Number);
+  return oracle.ids(keyword);
 }
 
 beforeAll(async () => {
   server = await startTestServer();
   await server.server.store.importStations(DUMP);
   everything = await server.server.store.searchPrograms('', [], 0, 100_000);
-  oracle = new Database(':memory:');
-  oracle.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, title TEXT, introduce TEXT)');
-  const insert = oracle.prepare('INSERT INTO t VALUES (?, ?, ?)');
-  for (const row of everything) insert.run(row.id, row.title, row.introduce);
+  oracle = new LikeOracle(everything);
 });
 afterAll(async () => {
   oracle.close();
@@ -118,21 +29,6 @@ afterAll(async () => {
 async function categoryMembers(categoryId: string): Promise<Set<number>> {
   const rows = await server.server.store.searchPrograms('', [categoryId], 0, 100_000);
   return new Set(rows.map((row) => row.id));
-}
-
-/** The ids of a search read in pages of three, one page past the `expected` count. */
-async function pagedIds(
-  keyword: string,
-  categoryIds: string[],
-  expected: number,
-  store: Pick<Store, 'searchPrograms'> = server.server.store,
-): Promise<number[]> {
-  const ids: number[] = [];
-  for (let page = 0; page * 3 < expected + 3; page += 1) {
-    const rows = await store.searchPrograms(keyword, categoryIds, page * 3, 3);
-    ids.push(...rows.map((row) => row.id));
-  }
-  return ids;
 }
 
 describe('keyword search on the store of this run', () => {
@@ -149,7 +45,7 @@ describe('keyword search on the store of this run', () => {
     'pages %j in id order without gaps or repeats',
     async (keyword) => {
       const expected = likeIds(keyword);
-      expect(await pagedIds(keyword, [], expected.length)).toEqual(expected);
+      expect(await pagedIds(server.server.store, keyword, [], expected.length)).toEqual(expected);
     },
   );
 
@@ -160,7 +56,9 @@ describe('keyword search on the store of this run', () => {
       const music = categories.find((c) => c.name === '音乐')!.id;
       const inMusic = await categoryMembers(music);
       const expected = likeIds(keyword).filter((id) => inMusic.has(id));
-      expect(await pagedIds(keyword, [music, music], expected.length)).toEqual(expected);
+      expect(await pagedIds(server.server.store, keyword, [music, music], expected.length)).toEqual(
+        expected,
+      );
     },
   );
 
@@ -255,20 +153,8 @@ describe('keyword search plans of the SQLite catalogue', () => {
     const members = categoryIds.map(
       (id) => new Set(catalogue.searchPrograms('', [id], 0, 100_000).map((row) => row.id)),
     );
-    const all = catalogue.searchPrograms('', [], 0, 100_000);
-    const probe = new Database(':memory:');
-    probe.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, title TEXT, introduce TEXT)');
-    const insert = probe.prepare('INSERT INTO t VALUES (?, ?, ?)');
-    for (const row of all) insert.run(row.id, row.title, row.introduce);
-    const pattern = likePattern(keyword);
-    const ids = (
-      probe
-        .prepare(
-          "SELECT id FROM t WHERE title LIKE ? ESCAPE '\\' OR introduce LIKE ? ESCAPE '\\' ORDER BY id",
-        )
-        .pluck()
-        .all(pattern, pattern) as number[]
-    ).filter((id) => members.every((set) => set.has(id)));
+    const probe = new LikeOracle(catalogue.searchPrograms('', [], 0, 100_000));
+    const ids = probe.ids(keyword).filter((id) => members.every((set) => set.has(id)));
     probe.close();
     return ids;
   }
@@ -314,100 +200,3 @@ describe('keyword search plans of the SQLite catalogue', () => {
     expect(paged).toEqual(expected);
   });
 });
-
-describe.runIf(testStoreKind() === 'postgres')(
-  'keyword search plans of the PostgreSQL store',
-  () => {
-    // A two-character keyword within one category: its pieces, or the category's walk.
-    const PLANS: [string, Partial<PgSearchPlanLimits>][] = [
-      ['as chosen by size', {}],
-      ['walking the category', { shortKeywordPieces: 0 }],
-      [
-        'through the pieces whenever the category would be walked',
-        {
-          categoryDriveLimit: { short: 1e9, long: 1e9 },
-          shortKeywordPieces: 1e9,
-          shortKeywordFirstMembers: 0,
-        },
-      ],
-      [
-        'walking sixty members, then through the pieces',
-        {
-          categoryDriveLimit: { short: 1e9, long: 1e9 },
-          shortKeywordPieces: 1e9,
-          shortKeywordFirstMembers: 60,
-        },
-      ],
-    ];
-    // Pairs at the start, inside and at the end of texts, across words, folded, astral, and
-    // pairs no text holds.
-    const PAIRS = [
-      ...KEYWORDS.filter((keyword) => [...keyword].length === 2),
-      'Ra',
-      'io',
-      'mu',
-      'IC',
-      'fm',
-      'FM',
-      'ol',
-      'le',
-      '新闻',
-      '闻T',
-      '𠀀𠀁',
-      '𠀁𠀀',
-      '𠀁 ',
-      'b ',
-      '0%',
-      'qj',
-      '闻闻',
-    ];
-    const stores = new Map<string, PgStore>();
-
-    beforeAll(async () => {
-      for (const [name, limits] of PLANS) {
-        stores.set(
-          name,
-          await PgStore.open(server.store.databaseUrl!, {
-            searchPlanLimits: limits,
-            log: () => undefined,
-          }),
-        );
-      }
-    });
-    afterAll(async () => {
-      await Promise.all([...stores.values()].map((store) => store.close()));
-    });
-
-    const cases = PLANS.flatMap(([plan]) =>
-      PAIRS.flatMap((keyword) => [
-        [plan, keyword, '德国'] as const,
-        [plan, keyword, '音乐'] as const,
-      ]),
-    );
-
-    it.each(cases)('%s: %j within %s finds what LIKE finds', async (plan, keyword, name) => {
-      const store = stores.get(plan)!;
-      const category = (await store.listCategories()).find((c) => c.name === name)!.id;
-      const members = await categoryMembers(category);
-      const expected = likeIds(keyword).filter((id) => members.has(id));
-      const found = await store.searchPrograms(keyword, [category], 0, 100_000);
-      expect(found.map((row) => row.id)).toEqual(expected);
-    });
-
-    // Pages of three: the first members walked fill some pages, the pieces answer the rest.
-    const pagedCases = PLANS.slice(2).flatMap(([plan]) =>
-      ['ra', 'fm', 'ab', 'io', '北京'].flatMap((keyword) => [
-        [plan, keyword, '德国'] as const,
-        [plan, keyword, '音乐'] as const,
-      ]),
-    );
-
-    it.each(pagedCases)('%s: %j within %s pages in id order', async (plan, keyword, name) => {
-      const store = stores.get(plan)!;
-      const category = (await store.listCategories()).find((c) => c.name === name)!.id;
-      const members = await categoryMembers(category);
-      const expected = likeIds(keyword).filter((id) => members.has(id));
-      expect(await pagedIds(keyword, [category], expected.length, store)).toEqual(expected);
-    });
-  },
-);
