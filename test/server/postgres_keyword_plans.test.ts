@@ -26,6 +26,15 @@ const PLANS: [string, Partial<PgSearchPlanLimits>][] = [
     },
   ],
   [
+    'a sample of five members, sixty walked if it holds enough, then through the pieces',
+    {
+      categoryDriveLimit: { short: 1e9, long: 1e9 },
+      shortKeywordPieces: 1e9,
+      shortKeywordFirstMembers: 60,
+      shortKeywordSampleMembers: 5,
+    },
+  ],
+  [
     'walking sixty members, then through the pieces',
     {
       categoryDriveLimit: { short: 1e9, long: 1e9 },

@@ -56,6 +56,8 @@ const SHORT_KEYWORD_PIECES = 64;
  * cost less is tried first, since a keyword common in the category fills a page early on.
  */
 const PIECE_SEARCH_COST = { occurrence: 0.4, member: 0.035 };
+/** A walk's first sample: about a millisecond, where the pieces cost 4 ms and more. */
+const SHORT_KEYWORD_SAMPLE_MEMBERS = 200;
 /** Programs read at a time when the pieces of a whole catalogue are counted. */
 const PIECE_BUILD_PAGE = 20_000;
 /** How long a category's size may pick a search's plan; a stale one never changes an answer. */
@@ -86,6 +88,8 @@ export interface PgSearchPlanLimits {
   shortKeywordPieces: number;
   /** Members walked before the pieces are used; undefined: as many as they cost. */
   shortKeywordFirstMembers: number | undefined;
+  /** Members walked first to see how common the keyword is in the category. */
+  shortKeywordSampleMembers: number;
 }
 
 /** The reads a server answers most, which may run in other threads. */
@@ -180,6 +184,7 @@ export class PgStore implements Store {
       categoryDriveLimit: limits.categoryDriveLimit ?? CATEGORY_DRIVE_LIMIT,
       shortKeywordPieces: limits.shortKeywordPieces ?? SHORT_KEYWORD_PIECES,
       shortKeywordFirstMembers: limits.shortKeywordFirstMembers,
+      shortKeywordSampleMembers: limits.shortKeywordSampleMembers ?? SHORT_KEYWORD_SAMPLE_MEMBERS,
     };
     // An idle connection that dies (the database restarts) must not take the process down.
     this._pool.on('error', (error) => this._noteFailure(error));
@@ -584,9 +589,22 @@ export class PgStore implements Store {
           );
         if (first < categorySize) {
           if (first > 0) {
-            // The first matches of the walk are the first of the answer, in the same order.
-            const walked = await this._walkCategory(category, pattern, first, 0, offset + limit);
-            if (walked.length >= offset + limit) return walked.slice(offset);
+            // The first matches of the walk are the first of the answer, in the same order. A
+            // sample of it comes first: a keyword common in the category fills the page there,
+            // and one the sample lacks goes to the pieces at once; one that it holds a little
+            // is walked on as far as the pieces would cost, if that looks like enough.
+            const wanted = offset + limit;
+            const sample = Math.min(first, limits.shortKeywordSampleMembers);
+            let walked = await this._walkCategory(category, pattern, sample, 0, wanted);
+            if (
+              walked.length > 0 &&
+              walked.length < wanted &&
+              first > sample &&
+              (wanted * sample) / walked.length <= first
+            ) {
+              walked = await this._walkCategory(category, pattern, first, 0, wanted);
+            }
+            if (walked.length >= wanted) return walked.slice(offset);
           }
           // The candidates apart from their order: asked in id order, the planner walks the
           // whole catalogue in it, each program checked against every pattern (30 times slower).
