@@ -7,6 +7,7 @@ import { TokenStore } from './protocol/token_store';
 import { requestOrigin } from './request_origin';
 import { stdoutLog } from './buffered_log';
 import { registerRequestLog, type LogSink } from './request_log';
+import { closeConnectionsWhenIdle } from './close_when_idle';
 import { registerSecurityHeaders } from './security_headers';
 import { registerAppStatic, isAppRoute } from './routes/app_static';
 import { registerArtworkRoutes } from './routes/artwork_routes';
@@ -107,6 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<OndelleServer
         );
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
+  closeConnectionsWhenIdle(app);
   registerRequestLog(app, log);
   registerSecurityHeaders(app);
   app.addHook('onClose', async () => {

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { expect, it, vi } from 'vitest';
 import { startTestServer } from './support/test_server';
@@ -48,6 +49,34 @@ it('shuts down while listeners are connected, ending their streams cleanly', asy
     expect(await late.text()).toBe('the server is shutting down\n');
     expect(server.server.context.liveStreams.active).toBe(0);
   } finally {
+    if (!closed) await server.close();
+  }
+});
+
+// The server's own close closes the connections idle when it begins; one busy then stayed open
+// after its response until its keep-alive time-out (72 s), and the close waited all that time.
+it('closes a connection busy when the close began once its response is sent', async () => {
+  const server = await startTestServer();
+  let closed = false;
+  const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+  try {
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const replies: string[] = [];
+    socket.on('data', (chunk: Buffer) => replies.push(chunk.toString('latin1')));
+    // A request whose body is still on its way: routed before the close, answered after it.
+    socket.write(
+      'POST /app/fmProgram/resources/parse HTTP/1.1\r\nHost: test\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 4\r\n\r\nab',
+    );
+    await delay(200);
+    const shutdown = server.close().then(() => (closed = true));
+    await delay(200);
+    socket.write('cd');
+    const outcome = await Promise.race([shutdown.then(() => 'closed'), delay(15_000, 'hung')]);
+    expect(outcome).toBe('closed');
+    expect(replies.join('')).toMatch(/^HTTP\/1\.1 [245]\d\d /);
+  } finally {
+    socket.destroy();
     if (!closed) await server.close();
   }
 });
