@@ -111,7 +111,12 @@ export class StoreUnavailableError extends Error {
 
 /** LIKE with "\" as the escape, so "%" and "_" in a keyword match themselves. */
 export function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${likeEscaped(keyword)}%`;
+}
+
+/** The text with LIKE's "%", "_" and "\" escaped by "\", so that each matches itself. */
+export function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
 /** Lower-cases A-Z only: the case folding LIKE applies, which both stores search with. */

@@ -1,4 +1,4 @@
-import { asciiLower } from '../store';
+import { asciiLower, likeEscaped } from '../store';
 import { arrayLiteral } from './pg_array_literal';
 import type { Statement } from './pg_send_in_turn';
 
@@ -140,7 +140,7 @@ export function* pieceStatements(counts: PieceCounts): Generator<Statement> {
 
 /** LIKE with "\" as the escape, anchored at the end: a closing piece is the text's last two. */
 export function piecePattern(piece: string): string {
-  const escaped = piece.replace(/[\\%_]/g, (c) => `\\${c}`);
+  const escaped = likeEscaped(piece);
   return [...piece].length === 2 ? `%${escaped}` : `%${escaped}%`;
 }
 

@@ -575,9 +575,9 @@ export class PgStore implements Store {
       keyword !== '' && categories.length === 1 ? await this._categorySize(categories[0]) : 0;
     if (keyword !== '' && categories.length === 1 && categorySize <= driveLimit) {
       const category = categories[0];
-      const pattern = likePattern(asciiLower(keyword));
-      const pieces =
-        length === 2 && hasPieces(keyword) ? await this._pieces(asciiLower(keyword)) : undefined;
+      const folded = asciiLower(keyword);
+      const pattern = likePattern(folded);
+      const pieces = length === 2 && hasPieces(keyword) ? await this._pieces(folded) : undefined;
       if (pieces !== undefined) {
         // Every text holding the keyword holds one of its pieces: none, and nothing matches.
         if (pieces.patterns.length === 0) return [];

@@ -469,20 +469,19 @@ export class SqliteCatalogue {
       first === undefined
         ? 'SELECT doc FROM program_search_terms WHERE term >= ? AND term <= ?'
         : 'SELECT DISTINCT doc FROM program_search_terms WHERE term >= ? AND term <= ? ORDER BY doc LIMIT ?';
-    const where = [`p.id IN (${holders})`, LIKE_CONDITION];
-    for (let i = 0; i < categories.length; i += 1) where.push(HAS_CATEGORY);
-    return this._statement(
-      `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE ${where.join(' AND ')} ORDER BY p.id LIMIT ? OFFSET ?`,
-    ).all(
-      low,
-      prefixHigh(low),
-      ...(first === undefined ? [] : [first]),
-      pattern,
-      pattern,
-      ...categories,
-      limit,
+    return this._programsWhere(
+      [`p.id IN (${holders})`, LIKE_CONDITION, ...categories.map(() => HAS_CATEGORY)],
+      [
+        low,
+        prefixHigh(low),
+        ...(first === undefined ? [] : [first]),
+        pattern,
+        pattern,
+        ...categories,
+      ],
       offset,
-    ) as ProgramRow[];
+      limit,
+    );
   }
 
   /**
@@ -512,24 +511,17 @@ export class SqliteCatalogue {
     if (first.length === limit) return first;
     const low = asciiLower(keyword);
     const [smallest, ...others] = categories;
-    const where = [
-      'p.id IN (SELECT doc FROM program_search_terms WHERE term >= ? AND term <= ? ' +
-        'INTERSECT SELECT program_id FROM program_category WHERE category_id = ?)',
-      LIKE_CONDITION,
-      ...others.map(() => HAS_CATEGORY),
-    ];
-    return this._statement(
-      `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE ${where.join(' AND ')} ORDER BY p.id LIMIT ? OFFSET ?`,
-    ).all(
-      low,
-      prefixHigh(low),
-      smallest,
-      pattern,
-      pattern,
-      ...others,
-      limit,
+    return this._programsWhere(
+      [
+        'p.id IN (SELECT doc FROM program_search_terms WHERE term >= ? AND term <= ? ' +
+          'INTERSECT SELECT program_id FROM program_category WHERE category_id = ?)',
+        LIKE_CONDITION,
+        ...others.map(() => HAS_CATEGORY),
+      ],
+      [low, prefixHigh(low), smallest, pattern, pattern, ...others],
       offset,
-    ) as ProgramRow[];
+      limit,
+    );
   }
 
   private _byLike(
@@ -538,10 +530,24 @@ export class SqliteCatalogue {
     offset: number,
     limit: number,
   ): ProgramRow[] {
-    const where = [LIKE_CONDITION, ...categories.map(() => HAS_CATEGORY)];
+    return this._programsWhere(
+      [LIKE_CONDITION, ...categories.map(() => HAS_CATEGORY)],
+      [pattern, pattern, ...categories],
+      offset,
+      limit,
+    );
+  }
+
+  /** A page of the programs meeting every condition of `where`, in id order. */
+  private _programsWhere(
+    where: readonly string[],
+    params: readonly (string | number)[],
+    offset: number,
+    limit: number,
+  ): ProgramRow[] {
     return this._statement(
       `SELECT ${PROGRAM_COLUMNS} FROM program p WHERE ${where.join(' AND ')} ORDER BY p.id LIMIT ? OFFSET ?`,
-    ).all(pattern, pattern, ...categories, limit, offset) as ProgramRow[];
+    ).all(...params, limit, offset) as ProgramRow[];
   }
 
   sourceEntries(programId: number): string[] | undefined {
