@@ -73,9 +73,13 @@ export default defineConfig(({ command, mode }) => {
           ],
         },
         workbox: {
-          // A first visit is ready for offline use at once: the worker takes over the open page
-          // and replaces an older one without waiting for every tab to close.
-          clientsClaim: true,
+          // A new worker replaces an older one at once, in the pages it controls, without
+          // waiting for every tab to close. It does not claim the page it was installed from:
+          // that page's images would then no longer be reused from memory (Chromium fetches an
+          // image again, through the worker, once a page's requests go through one), so a poster
+          // shown again there, the bar's on every tap among them, came again and its SVG was
+          // parsed again on the main thread, in the middle of the tap's exchange. That page
+          // keeps what it loaded; the worker serves the app from the next start.
           skipWaiting: true,
           // The app shell only: API replies and live streams always go to the network, past
           // the worker (sw_routes.js).

@@ -44,11 +44,17 @@ async function pngSize(request: APIRequestContext, src: string): Promise<string>
   return `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
 }
 
+/** Waits until the worker is active: from then on every load of the app goes through it. */
 async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  // The worker claims the page it was installed from, so the next load goes through it.
+}
+
+/** Loads the page again once the worker is active; that load goes through it. */
+async function loadThroughServiceWorker(page: Page): Promise<void> {
+  await waitForServiceWorker(page);
+  await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 20_000,
   });
@@ -123,10 +129,37 @@ test.describe('installable app', () => {
     }
   });
 
+  test('on the visit that installs it, a poster shown again comes from memory, not fetched again', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const card = page.getByTestId('program-card').first();
+    await expect(card.locator('[data-poster="loaded"]')).toBeVisible();
+    const poster = await card.locator('[data-poster="loaded"] img').getAttribute('src');
+    expect(poster).toMatch(/\/posters\/\d+\.svg$/);
+    // Fully activated: a worker that claims its page has done so by then.
+    await page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active;
+      if (worker === null || worker.state === 'activated') return;
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+    });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url() === poster) asked.push(request.url());
+    });
+    // The bar shows the tapped program's poster at once.
+    await card.locator('.program-card-play').click();
+    await expect(
+      page.getByTestId('status-bar').locator('[data-poster="loaded"] img'),
+    ).toHaveAttribute('src', poster!);
+    expect(asked).toEqual([]);
+  });
+
   test('leaves API replies and streams to the network, never to its caches', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByTestId('program-card').first()).toBeVisible();
-    await waitForServiceWorker(page);
+    await loadThroughServiceWorker(page);
     await page.evaluate(async () => {
       await fetch('/app/fmProgram/category');
       const stream = await fetch('/streams/1.mp3');
