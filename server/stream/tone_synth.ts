@@ -174,8 +174,8 @@ function renderBeat(
     swellTail *= swellDecay;
     pluckTail *= pluckDecay;
     const value = 0.22 * pad[j] * swell + 0.3 * pluck;
-    // floor(x + 0.5) is Math.round here (x + 0.5 is exact for these x, but for the one double
-    // just below 0.5), at half its cost.
+    // floor(x + 0.5) gives what Math.round gives for every value here but the one double just
+    // below 0.5 (where the sum rounds up to 1), at half the cost.
     out[begin + j] = Math.floor((value > 1 ? 1 : value < -1 ? -1 : value) * 32767 + 0.5);
   }
 }
