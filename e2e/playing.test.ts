@@ -104,6 +104,30 @@ test.describe('playing from a card', () => {
     });
   }
 
+  test('the bar shows a poster the card showed at once, never its placeholder', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const card = pagedList(page, '/').getByTestId('program-card').first();
+    await expect(card.locator('[data-poster="loaded"]')).toBeVisible();
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __posterSeen: string[] }).__posterSeen = seen;
+      new MutationObserver(() => {
+        const poster = document.querySelector(
+          '[data-route="/"] [data-testid="status-bar"] [data-poster]',
+        );
+        const phase = poster?.getAttribute('data-poster');
+        if (phase != null && seen.at(-1) !== phase) seen.push(phase);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await card.locator('.program-card-play').click();
+    await expect(statusBar(page, '/').locator('[data-poster="loaded"]')).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { __posterSeen: string[] }).__posterSeen),
+    ).toEqual(['loaded']);
+  });
+
   test('a card plays by keyboard too', async ({ page }) => {
     await page.goto('/');
     const list = pagedList(page, '/');

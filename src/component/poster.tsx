@@ -23,7 +23,11 @@ const CACHED_MS = 100;
 const now = (): number => performance.now();
 
 function PosterImage({ src, size, fallback, radius = 8 }: PosterProps) {
-  const [phase, setPhase] = useState<Phase>(src === '' ? 'failed' : 'loading');
+  // A poster loaded before is shown at once: waiting for its load event would put the grey
+  // placeholder and its spinner on screen for a frame or two first, at every tap in the bar.
+  const [phase, setPhase] = useState<Phase>(() =>
+    src === '' ? 'failed' : posterLoadedBefore(src) ? 'loaded' : 'loading',
+  );
   // When the download started; undefined while it waits for its turn (a poster loaded before
   // starts at once).
   const [startedAt, setStartedAt] = useState(() =>
