@@ -44,10 +44,12 @@ async function pngSize(request: APIRequestContext, src: string): Promise<string>
   return `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
 }
 
-/** Waits until the worker is active: from then on every load of the app goes through it. */
+/** Waits until the worker is activated: from then on every load of the app goes through it. */
 async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker === null || worker.state === 'activated') return;
+    await new Promise((resolve) => worker.addEventListener('statechange', resolve));
   });
 }
 
@@ -137,12 +139,8 @@ test.describe('installable app', () => {
     await expect(card.locator('[data-poster="loaded"]')).toBeVisible();
     const poster = await card.locator('[data-poster="loaded"] img').getAttribute('src');
     expect(poster).toMatch(/\/posters\/\d+\.svg$/);
-    // Fully activated: a worker that claims its page has done so by then.
-    await page.evaluate(async () => {
-      const worker = (await navigator.serviceWorker.ready).active;
-      if (worker === null || worker.state === 'activated') return;
-      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
-    });
+    // A worker that claims its page has done so soon after its activation.
+    await waitForServiceWorker(page);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
     const asked: string[] = [];
     page.on('request', (request) => {

@@ -133,26 +133,19 @@ function renderBeat(
   const { partials, sin, cos, stepSin, stepCos, weights, attack, swellDecay, pluckDecay, pad } =
     voicing;
   const length = end - begin;
+  // 0 + x is x: the sum starts from 0 as sample by sample.
+  pad.fill(0, 0, length);
   for (let k = 0; k < partials; k += 1) {
     let s = sin[k];
     let c = cos[k];
     const ss = stepSin[k];
     const sc = stepCos[k];
     const weight = weights[k];
-    if (k === 0) {
-      for (let j = 0; j < length; j += 1) {
-        pad[j] = s * weight;
-        const next = s * sc + c * ss;
-        c = c * sc - s * ss;
-        s = next;
-      }
-    } else {
-      for (let j = 0; j < length; j += 1) {
-        pad[j] += s * weight;
-        const next = s * sc + c * ss;
-        c = c * sc - s * ss;
-        s = next;
-      }
+    for (let j = 0; j < length; j += 1) {
+      pad[j] += s * weight;
+      const next = s * sc + c * ss;
+      c = c * sc - s * ss;
+      s = next;
     }
   }
   let s = sin[arp];

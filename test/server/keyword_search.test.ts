@@ -4,16 +4,19 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProgramRow } from '../../server/store/store';
 import { SqliteCatalogue, type SearchPlanLimits } from '../../server/store/sqlite/sqlite_catalogue';
-import { DUMP, KEYWORDS, LikeOracle, NAMES, pagedIds } from './support/keyword_fixture';
+import {
+  DUMP,
+  KEYWORDS,
+  LikeOracle,
+  NAMES,
+  categoryMembers,
+  pagedIds,
+} from './support/keyword_fixture';
 import { startTestServer, type TestServer } from './support/test_server';
 
 let server: TestServer;
 let everything: ProgramRow[];
 let oracle: LikeOracle;
-
-function likeIds(keyword: string): number[] {
-  return oracle.ids(keyword);
-}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -26,11 +29,6 @@ afterAll(async () => {
   await server.close();
 });
 
-async function categoryMembers(categoryId: string): Promise<Set<number>> {
-  const rows = await server.server.store.searchPrograms('', [categoryId], 0, 100_000);
-  return new Set(rows.map((row) => row.id));
-}
-
 describe('keyword search on the store of this run', () => {
   it('covers the whole fixture', () => {
     expect(everything.length).toBeGreaterThan(300 + NAMES.length - 1);
@@ -38,13 +36,13 @@ describe('keyword search on the store of this run', () => {
 
   it.each(KEYWORDS)('finds exactly what LIKE finds for %j', async (keyword) => {
     const found = await server.server.store.searchPrograms(keyword, [], 0, 100_000);
-    expect(found.map((row) => row.id)).toEqual(likeIds(keyword));
+    expect(found.map((row) => row.id)).toEqual(oracle.ids(keyword));
   });
 
   it.each(['a', 'ab', 'radio', '北京'])(
     'pages %j in id order without gaps or repeats',
     async (keyword) => {
-      const expected = likeIds(keyword);
+      const expected = oracle.ids(keyword);
       expect(await pagedIds(server.server.store, keyword, [], expected.length)).toEqual(expected);
     },
   );
@@ -54,8 +52,8 @@ describe('keyword search on the store of this run', () => {
     async (keyword) => {
       const categories = await server.server.store.listCategories();
       const music = categories.find((c) => c.name === '音乐')!.id;
-      const inMusic = await categoryMembers(music);
-      const expected = likeIds(keyword).filter((id) => inMusic.has(id));
+      const inMusic = await categoryMembers(server.server.store, music);
+      const expected = oracle.ids(keyword).filter((id) => inMusic.has(id));
       expect(await pagedIds(server.server.store, keyword, [music, music], expected.length)).toEqual(
         expected,
       );
@@ -66,14 +64,14 @@ describe('keyword search on the store of this run', () => {
     const categories = await server.server.store.listCategories();
     const germany = categories.find((c) => c.name === '德国')!.id;
     const music = categories.find((c) => c.name === '音乐')!.id;
-    const inGermany = await categoryMembers(germany);
-    const inMusic = await categoryMembers(music);
+    const inGermany = await categoryMembers(server.server.store, germany);
+    const inMusic = await categoryMembers(server.server.store, music);
     for (const keyword of ['a', 'ab', 'radio', 'é', 'fm', 'zz']) {
       const found = await server.server.store.searchPrograms(keyword, [germany, music], 0, 100_000);
       expect(
         found.map((row) => row.id),
         keyword,
-      ).toEqual(likeIds(keyword).filter((id) => inGermany.has(id) && inMusic.has(id)));
+      ).toEqual(oracle.ids(keyword).filter((id) => inGermany.has(id) && inMusic.has(id)));
     }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PgStore, type PgSearchPlanLimits } from '../../server/store/postgres/pg_store';
-import { DUMP, KEYWORDS, LikeOracle, pagedIds } from './support/keyword_fixture';
+import { DUMP, KEYWORDS, LikeOracle, categoryMembers, pagedIds } from './support/keyword_fixture';
 import { startTestServer, type TestServer } from './support/test_server';
 
 // A two-character keyword within one category, through each of the PostgreSQL store's plans
@@ -8,11 +8,6 @@ import { startTestServer, type TestServer } from './support/test_server';
 
 let server: TestServer;
 let oracle: LikeOracle;
-
-async function categoryMembers(categoryId: string): Promise<Set<number>> {
-  const rows = await server.server.store.searchPrograms('', [categoryId], 0, 100_000);
-  return new Set(rows.map((row) => row.id));
-}
 
 const PLANS: [string, Partial<PgSearchPlanLimits>][] = [
   ['as chosen by size', {}],
@@ -94,7 +89,7 @@ const cases = PLANS.flatMap(([plan]) =>
 it.each(cases)('%s: %j within %s finds what LIKE finds', async (plan, keyword, name) => {
   const store = stores.get(plan)!;
   const category = (await store.listCategories()).find((c) => c.name === name)!.id;
-  const members = await categoryMembers(category);
+  const members = await categoryMembers(server.server.store, category);
   const expected = oracle.ids(keyword).filter((id) => members.has(id));
   const found = await store.searchPrograms(keyword, [category], 0, 100_000);
   expect(found.map((row) => row.id)).toEqual(expected);
@@ -111,7 +106,7 @@ const pagedCases = PLANS.slice(2).flatMap(([plan]) =>
 it.each(pagedCases)('%s: %j within %s pages in id order', async (plan, keyword, name) => {
   const store = stores.get(plan)!;
   const category = (await store.listCategories()).find((c) => c.name === name)!.id;
-  const members = await categoryMembers(category);
+  const members = await categoryMembers(server.server.store, category);
   const expected = oracle.ids(keyword).filter((id) => members.has(id));
   expect(await pagedIds(store, keyword, [category], expected.length)).toEqual(expected);
 });

@@ -105,6 +105,15 @@ export class LikeOracle {
   }
 }
 
+/** The ids of a category's programs. */
+export async function categoryMembers(
+  store: Pick<Store, 'searchPrograms'>,
+  categoryId: string,
+): Promise<Set<number>> {
+  const rows = await store.searchPrograms('', [categoryId], 0, 100_000);
+  return new Set(rows.map((row) => row.id));
+}
+
 /** The ids of a search read in pages of three, one page past the `expected` count. */
 export async function pagedIds(
   store: Pick<Store, 'searchPrograms'>,
